@@ -1,0 +1,10 @@
+// Expo's flat config, plus the files that are not app code.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'server/*', 'e2e/artifacts/*', '.data/*', 'node_modules/*'],
+  },
+]);

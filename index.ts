@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import TarvikApp from './src/main';
+
+registerRootComponent(TarvikApp);

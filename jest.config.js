@@ -1,0 +1,14 @@
+/** Unit and screen tests; the browser tests live in e2e/ and run with `npm run e2e`. */
+module.exports = {
+  preset: 'jest-expo',
+  setupFiles: ['./jest.setup.ts'],
+  // Resolve packages as the app does on a device.
+  testEnvironmentOptions: { customExportConditions: ['react-native', 'require', 'default'] },
+  testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/dist/'],
+  modulePathIgnorePatterns: ['<rootDir>/server/', '<rootDir>/dist/'],
+  // jest-expo's list, plus the ES-module-only packages the app uses.
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@exodus|@noble))',
+    '/node_modules/@react-native/babel-preset/',
+  ],
+};

@@ -1,0 +1,17 @@
+import { nodeFetch } from './jest/node_fetch';
+import { useMemoryStores } from './src/platform/memory_stores';
+import { setDebugSink } from './src/framework/debug_log';
+
+// Node's TextDecoder knows every charset; the one jest-expo installs knows only UTF-8.
+// (On a device the charset decoder falls back to its pure-JS tables.)
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+global.TextDecoder = require('node:util').TextDecoder;
+
+// The tests talk to real loopback servers; jest-expo's fetch is a stub that never would.
+global.fetch = nodeFetch as unknown as typeof fetch;
+
+// Every test starts with empty preferences and credential stores, and a quiet debug log.
+beforeEach(() => {
+  useMemoryStores();
+  setDebugSink(() => {});
+});

@@ -1,0 +1,55 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type Mode = 'development' | 'production';
+
+export interface Config {
+  mode: Mode;
+  host: string;
+  port: number;
+  ossHost: string;
+  ossPort: number;
+  /** Root of the database and the object files. */
+  dataDir: string;
+  /** The web export of the app, served at "/". */
+  webDir: string;
+  /** Origins allowed to call the object store from a browser. */
+  ossCorsOrigins: string[];
+  ossMaxObjectBytes: number;
+}
+
+function int(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${value}"`);
+  return n;
+}
+
+function dir(value: string | undefined, fallback: string): string {
+  return value ? path.resolve(value) : fallback;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const mode = (env.TARVIK_MODE || 'development') as Mode;
+  if (mode !== 'development' && mode !== 'production') {
+    throw new Error(`TARVIK_MODE must be "development" or "production", got "${mode}"`);
+  }
+  const host = env.TARVIK_HOST || '127.0.0.1';
+  const port = int('TARVIK_PORT', env.TARVIK_PORT, 8080);
+  const origins = env.TARVIK_OSS_CORS_ORIGINS
+    ? env.TARVIK_OSS_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
+    : [`http://${host}:${port}`, `http://localhost:${port}`];
+  return {
+    mode,
+    host,
+    port,
+    ossHost: env.TARVIK_OSS_HOST || '127.0.0.1',
+    ossPort: int('TARVIK_OSS_PORT', env.TARVIK_OSS_PORT, 8081),
+    dataDir: dir(env.TARVIK_DATA_DIR, path.join(repoRoot, '.data')),
+    webDir: dir(env.TARVIK_WEB_DIR, path.join(repoRoot, 'dist')),
+    ossCorsOrigins: origins,
+    ossMaxObjectBytes: int('TARVIK_OSS_MAX_OBJECT_BYTES', env.TARVIK_OSS_MAX_OBJECT_BYTES, 20 * 1024 * 1024),
+  };
+}

@@ -1,0 +1,148 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type DB = Database.Database;
+
+export const SUBJECTS = ['语文', '数学', '英语', '物理', '化学', '生物', '历史', '地理', '政治'] as const;
+
+/** Grades with fixed ids: the app stores the id in the profile. */
+export const GRADES: { id: number; level: string; school: string }[] = [
+  ...['一年级', '二年级', '三年级', '四年级', '五年级', '六年级'].map((level, i) => ({ id: i + 1, level, school: '小学' })),
+  ...['初一', '初二', '初三'].map((level, i) => ({ id: i + 7, level, school: '初中' })),
+  ...['高一', '高二', '高三'].map((level, i) => ({ id: i + 10, level, school: '高中' })),
+];
+
+const QUESTION_TYPES: Record<(typeof SUBJECTS)[number], string[]> = {
+  语文: ['选择题', '填空题', '阅读理解', '古诗文', '作文'],
+  数学: ['选择题', '填空题', '计算题', '解答题', '应用题'],
+  英语: ['选择题', '完形填空', '阅读理解', '语法填空', '书面表达'],
+  物理: ['选择题', '填空题', '实验题', '计算题'],
+  化学: ['选择题', '填空题', '实验题', '计算题'],
+  生物: ['选择题', '填空题', '实验题', '简答题'],
+  历史: ['选择题', '材料题', '简答题'],
+  地理: ['选择题', '读图题', '综合题'],
+  政治: ['选择题', '判断题', '材料分析题', '简答题'],
+};
+
+/** Categories with fixed ids: subject number × 100 + position (数学 选择题 = 201). */
+export const CATEGORIES: { id: number; subject: string; category: string }[] = SUBJECTS.flatMap((subject, s) =>
+  QUESTION_TYPES[subject].map((category, c) => ({ id: (s + 1) * 100 + c + 1, subject, category })),
+);
+
+type Migration = (db: DB) => void;
+
+/** Applied in order; PRAGMA user_version holds how many have run. Append, never edit. */
+const MIGRATIONS: Migration[] = [
+  (db) => {
+    db.exec(`
+      CREATE TABLE grade (
+        id INTEGER PRIMARY KEY,
+        level TEXT NOT NULL,
+        school TEXT NOT NULL
+      );
+      CREATE TABLE category (
+        id INTEGER PRIMARY KEY,
+        subject TEXT NOT NULL,
+        category TEXT NOT NULL
+      );
+      CREATE TABLE user (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        phone TEXT UNIQUE,
+        email TEXT,
+        nick_name TEXT,
+        icon TEXT,
+        grade_id INTEGER REFERENCES grade(id),
+        wechat_openid TEXT UNIQUE,
+        qq_openid TEXT UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE session (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX session_user ON session(user_id);
+      CREATE TABLE phone_code (
+        phone TEXT PRIMARY KEY,
+        code TEXT,
+        sent_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        wrong_tries INTEGER NOT NULL DEFAULT 0,
+        verified_at INTEGER
+      );
+      -- status: RECOGNISED (a recognised photo, not yet in the notebook), NOTEBOOK,
+      -- or MERGED (added as a repeat of merged_into, whose wrong_count went up instead).
+      CREATE TABLE exercise (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+        status TEXT NOT NULL,
+        merged_into INTEGER REFERENCES exercise(id),
+        category_id INTEGER REFERENCES category(id),
+        recognised_text TEXT,
+        detail TEXT,
+        web_result TEXT,
+        web_answer TEXT,
+        manual_result TEXT,
+        manual_answer TEXT,
+        photo TEXT,
+        question_key TEXT,
+        wrong_count INTEGER NOT NULL DEFAULT 0,
+        create_time INTEGER NOT NULL,
+        last_update_time INTEGER NOT NULL
+      );
+      CREATE INDEX exercise_user_list ON exercise(user_id, status, create_time DESC, id DESC);
+      CREATE INDEX exercise_user_question ON exercise(user_id, question_key);
+      CREATE TABLE manual_task (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+        exercise_id INTEGER NOT NULL UNIQUE REFERENCES exercise(id) ON DELETE CASCADE,
+        status TEXT NOT NULL,
+        create_time INTEGER NOT NULL,
+        last_update_time INTEGER NOT NULL
+      );
+      CREATE INDEX manual_task_user ON manual_task(user_id, create_time DESC, id DESC);
+      CREATE TABLE sts_credential (
+        access_key_id TEXT PRIMARY KEY,
+        access_key_secret TEXT NOT NULL,
+        security_token_hash TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE oss_object (
+        bucket TEXT NOT NULL,
+        key TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        etag TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        last_modified INTEGER NOT NULL,
+        PRIMARY KEY (bucket, key)
+      );
+    `);
+    const grade = db.prepare('INSERT INTO grade (id, level, school) VALUES (?, ?, ?)');
+    for (const g of GRADES) grade.run(g.id, g.level, g.school);
+    const category = db.prepare('INSERT INTO category (id, subject, category) VALUES (?, ?, ?)');
+    for (const c of CATEGORIES) category.run(c.id, c.subject, c.category);
+  },
+];
+
+export function migrate(db: DB): void {
+  const done = db.pragma('user_version', { simple: true }) as number;
+  for (let v = done; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      MIGRATIONS[v](db);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+/** Opens (creating when needed) the database file, or an in-memory one for ":memory:". */
+export function openDatabase(file: string): DB {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,177 @@
+import {
+  CommonActions,
+  NavigationContainer,
+  StackActions,
+  createNavigationContainerRef,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { useCallback, useEffect } from 'react';
+import { Platform } from 'react-native';
+
+/**
+ * The few moves the app makes, over React Navigation's native stack:
+ * - `replaceAll(route)` shows a named route and drops everything below it, so back
+ *   cannot return to the previous flow (splash → login → grade → main, logout);
+ * - `push(Page, props)` opens a page and resolves with its result when it closes:
+ *   the value given to `pop(result)`, or `undefined` when the page was closed any
+ *   other way (system back, browser back, Android back, a replace-all).
+ *
+ * Only the five named routes can be reached by name. Pushed pages are registered
+ * under internal names; their props and result resolvers stay here, keyed by a page
+ * id, so the navigation params stay serialisable.
+ */
+
+export type RouteName = '/' | '/login' | '/main' | '/grade' | '/category';
+
+// Component types of any props: each page declares its own.
+export type AnyComponent = React.ComponentType<any>;
+
+interface OpenPage {
+  props: object;
+  settle: (result: unknown) => void;
+  seen: boolean;
+}
+
+export const navigationRef = createNavigationContainerRef<Record<string, object | undefined>>();
+
+const pageNames = new Map<AnyComponent, string>();
+const openPages = new Map<string, OpenPage>();
+let nextPageId = 1;
+let waitingForReady: (() => void)[] = [];
+
+function whenReady(action: () => void): void {
+  if (navigationRef.isReady()) action();
+  else waitingForReady.push(action);
+}
+
+/** Shows the named route and removes every route below it. */
+export function replaceAll(route: RouteName): void {
+  whenReady(() => navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] })));
+}
+
+/** Opens `page` with `props`; resolves with its result, or `undefined` if closed without one. */
+export function push<P extends object, R = unknown>(
+  page: React.ComponentType<P>,
+  props: P,
+): Promise<R | undefined> {
+  const name = pageNames.get(page);
+  if (name === undefined) throw new Error(`page ${page.displayName ?? page.name} is not registered`);
+  const pageId = String(nextPageId++);
+  return new Promise<R | undefined>((resolve) => {
+    openPages.set(pageId, { props, settle: resolve as (r: unknown) => void, seen: false });
+    whenReady(() => navigationRef.dispatch(StackActions.push(name, { pageId })));
+  });
+}
+
+/** Closes the top page, handing `result` to whoever pushed it. */
+export function pop(result?: unknown): void {
+  if (!navigationRef.isReady()) return;
+  const state = navigationRef.getRootState();
+  const top = state?.routes[state.index];
+  const pageId = (top?.params as { pageId?: string } | undefined)?.pageId;
+  if (pageId !== undefined) settle(pageId, result);
+  if (navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
+}
+
+/** The system back action: closes the top page without a result, if there is one below it. */
+export function systemBack(): void {
+  if (navigationRef.isReady() && navigationRef.canGoBack()) {
+    navigationRef.dispatch(StackActions.pop());
+  }
+}
+
+function settle(pageId: string, result: unknown): void {
+  const page = openPages.get(pageId);
+  if (!page) return;
+  openPages.delete(pageId);
+  page.settle(result);
+}
+
+/** Settles every page that has left the stack without a result. */
+function onStateChange(state: NavigationState | PartialState<NavigationState> | undefined): void {
+  const present = new Set<string>();
+  for (const route of state?.routes ?? []) {
+    const pageId = (route.params as { pageId?: string } | undefined)?.pageId;
+    if (pageId !== undefined) present.add(pageId);
+  }
+  for (const [pageId, page] of openPages) {
+    if (present.has(pageId)) page.seen = true;
+    else if (page.seen) settle(pageId, undefined);
+  }
+}
+
+function pageHost(component: AnyComponent): AnyComponent {
+  const Component = component;
+  function PageHost({ route }: { route: { params?: { pageId?: string } } }) {
+    const page = route.params?.pageId ? openPages.get(route.params.pageId) : undefined;
+    // A page whose props are gone (it has already been settled) draws nothing.
+    if (!page) return null;
+    return <Component {...page.props} />;
+  }
+  PageHost.displayName = `Page(${component.displayName ?? component.name})`;
+  return PageHost;
+}
+
+// In the browser the back button acts as the system back: one history entry is kept
+// armed above the app, and each press pops the top page (or does nothing on a flow's
+// first screen), then re-arms it.
+function useBrowserBack(): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+    window.history.pushState({ tarvik: true }, '');
+    const onPopState = () => {
+      systemBack();
+      window.history.pushState({ tarvik: true }, '');
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, []);
+}
+
+const Stack = createNativeStackNavigator();
+
+export interface AppNavigatorProps {
+  /** The named routes and the screen each builds. */
+  routes: Record<RouteName, AnyComponent>;
+  /** Pages opened with `push`, under their internal names. */
+  pages: Record<string, AnyComponent>;
+  initialRoute: RouteName;
+}
+
+export function AppNavigator({ routes, pages, initialRoute }: AppNavigatorProps) {
+  useBrowserBack();
+  const hosts = React.useMemo(() => {
+    for (const [name, component] of Object.entries(pages)) pageNames.set(component, name);
+    return Object.entries(pages).map(([name, component]) => [name, pageHost(component)] as const);
+  }, [pages]);
+  const onReady = useCallback(() => {
+    const actions = waitingForReady;
+    waitingForReady = [];
+    for (const action of actions) action();
+  }, []);
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      onReady={onReady}
+      onStateChange={onStateChange}
+      documentTitle={{ formatter: () => '错题本' }}
+    >
+      <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
+        {Object.entries(routes).map(([name, component]) => (
+          <Stack.Screen key={name} name={name} component={component} />
+        ))}
+        {hosts.map(([name, host]) => (
+          <Stack.Screen key={name} name={name} component={host} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** Test-only: forgets every open page. */
+export function resetNavigationForTests(): void {
+  openPages.clear();
+  waitingForReady = [];
+}

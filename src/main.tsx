@@ -1,0 +1,48 @@
+import React from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DialogHost } from './framework/dialog';
+import { renderIcon } from './framework/icons';
+import { AppNavigator, type AnyComponent, type RouteName } from './framework/navigation';
+import { locale, theme } from './framework/theme';
+import { ToastHost } from './framework/toast';
+import { CategoryPage } from './category';
+import { GradePage } from './grade';
+import { LoginPage } from './login';
+import { NavigatorPage } from './navigator';
+import { WelcomePage } from './welcome';
+
+/** The named routes: the only names the app navigates to. Each builds a fresh screen. */
+const routes: Record<RouteName, React.ComponentType> = {
+  '/': WelcomePage,
+  '/login': LoginPage,
+  '/main': NavigatorPage,
+  '/grade': GradePage,
+  '/category': CategoryPage,
+};
+
+/** Pages opened with `push`, under internal names (never navigated to by name). */
+const pages: Record<string, AnyComponent> = {};
+
+if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  document.documentElement.lang = locale;
+}
+
+/** The root: title "错题本", the theme, and the route table starting at the splash. */
+export default function TarvikApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={{ icon: renderIcon }}>
+        <View style={styles.root}>
+          <AppNavigator routes={routes} pages={pages} initialRoute="/" />
+          <DialogHost />
+          <ToastHost />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });
