@@ -1,7 +1,7 @@
 /** Unit and screen tests; the browser tests live in e2e/ and run with `npm run e2e`. */
 module.exports = {
   preset: 'jest-expo',
-  setupFiles: ['./jest.setup.ts'],
+  setupFilesAfterEnv: ['./jest.setup.ts'],
   // Resolve packages as the app does on a device.
   testEnvironmentOptions: { customExportConditions: ['react-native', 'require', 'default'] },
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/dist/'],

@@ -1,3 +1,8 @@
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
 import { nodeFetch } from './jest/node_fetch';
 import { useMemoryStores } from './src/platform/memory_stores';
 import { setDebugSink } from './src/framework/debug_log';

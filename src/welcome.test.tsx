@@ -1,0 +1,57 @@
+import { render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { navigationRef, systemBack } from './framework/navigation';
+import { useMemoryStores } from './platform/memory_stores';
+import { setCredentialStore } from './platform/credentials';
+import TarvikApp from './main';
+import { resetSessionForTests } from './util/user';
+
+const NOW = 1_800_000_000_000;
+let stores: ReturnType<typeof useMemoryStores>;
+
+beforeEach(() => {
+  stores = useMemoryStores();
+  resetSessionForTests();
+  jest.spyOn(Date, 'now').mockReturnValue(NOW);
+});
+afterEach(() => jest.restoreAllMocks());
+
+function storeSession(expire: number) {
+  stores.credentials.set('token', 'tok');
+  stores.preferences.set('tokenExpire', String(expire));
+}
+
+async function landsOn(testID: string) {
+  render(<TarvikApp />);
+  await waitFor(() => expect(screen.getByTestId(testID)).toBeTruthy());
+  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toHaveLength(1);
+}
+
+describe('splash check', () => {
+  test.each([
+    ['nothing stored', null, 'login-placeholder'],
+    ['expiry equal to now', NOW, 'login-placeholder'],
+    ['expiry one millisecond ahead', NOW + 1, 'main-placeholder'],
+  ])('%s', async (_name, expire, target) => {
+    if (expire !== null) storeSession(expire);
+    await landsOn(target);
+  });
+
+  test('back does not return to the splash', async () => {
+    storeSession(NOW + 1000);
+    await landsOn('main-placeholder');
+    systemBack();
+    expect(screen.getByTestId('main-placeholder')).toBeTruthy();
+    expect(screen.queryByTestId('welcome', { includeHiddenElements: true })).toBeNull();
+  });
+
+  test('a session store that cannot be read leads to the login screen', async () => {
+    setCredentialStore({
+      getItem: () => Promise.reject(new Error('keystore unavailable')),
+      setItem: () => Promise.resolve(),
+      removeItem: () => Promise.resolve(),
+    });
+    await landsOn('login-placeholder');
+  });
+});
