@@ -1,0 +1,47 @@
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config.ts';
+import type { Context } from './context.ts';
+import { openDatabase } from './db.ts';
+import { installEnvelope } from './http.ts';
+import { DevIdentityProvider, noIdentityVerifier } from './identity.ts';
+import { ObjectStore } from './oss/store.ts';
+import { PushHub } from './push.ts';
+import { accountRoutes } from './routes/account.ts';
+import { devRoutes } from './routes/dev.ts';
+import { exerciseRoutes } from './routes/exercise.ts';
+import { storageRoutes } from './routes/storage.ts';
+import { webRoutes } from './routes/web.ts';
+import { ConsoleSmsSender } from './sms.ts';
+
+/** Opens the data directory and wires the services; development mode gets the stand-ins. */
+export function createContext(config: Config, options: { log?: (line: string) => void } = {}): Context {
+  const db = openDatabase(path.join(config.dataDir, 'tarvik.sqlite'));
+  const store = new ObjectStore(db, path.join(config.dataDir, 'oss'), config.ossMaxObjectBytes);
+  const push = new PushHub();
+  if (config.mode === 'development') {
+    const sms = new ConsoleSmsSender(options.log);
+    const identity = new DevIdentityProvider();
+    return { config, db, store, push, sms, wechat: identity, qq: identity, dev: { sms, identity } };
+  }
+  return {
+    config,
+    db,
+    store,
+    push,
+    sms: { sendCode: async () => { throw new Error('no SMS gateway is configured'); } },
+    wechat: noIdentityVerifier,
+    qq: noIdentityVerifier,
+  };
+}
+
+export async function buildApp(ctx: Context, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: options.logger ?? false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
+  installEnvelope(app);
+  accountRoutes(app, ctx);
+  storageRoutes(app, ctx);
+  exerciseRoutes(app, ctx);
+  devRoutes(app, ctx);
+  await webRoutes(app, ctx);
+  return app;
+}

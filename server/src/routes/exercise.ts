@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { callerId } from '../auth.ts';
+import type { Context } from '../context.ts';
+import { SUBJECTS } from '../db.ts';
+import { addToNotebook, listManualTasks, listNotebook, requestManualCheck, statistic } from '../exercises.ts';
+import { envelope, parse, Refusal } from '../http.ts';
+
+const int = (max: number) =>
+  z
+    .string()
+    .regex(/^\d{1,9}$/)
+    .transform(Number)
+    .refine((n) => n <= max);
+
+const page = int(1_000_000);
+
+const listQuery = z.object({
+  subject: z.enum(SUBJECTS),
+  page,
+  category: int(2 ** 31).optional(),
+  period: z.enum(['24', '48', '168', '-1']).transform(Number).optional(),
+  wrong_count: z.enum(['1', '2', '3', '4']).transform(Number).optional(),
+});
+
+const text = z.string().max(20_000).nullable().optional();
+const addBody = z.object({
+  id: z.number().int().nonnegative().nullable().optional(),
+  category: z.object({ id: z.number().int() }).passthrough().nullable().optional(),
+  detail: text,
+  web_result: text,
+  web_answer: text,
+});
+
+const idParam = z.object({ id: int(2 ** 53) });
+
+/** The notebook: categories, counts, adding and listing entries, manual-entry tasks. */
+export function exerciseRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+
+  app.get('/tarvik/api/v1/exercise/category', async (request) => {
+    callerId(db, request);
+    return envelope(db.prepare('SELECT id, subject, category FROM category ORDER BY id').all());
+  });
+
+  app.get('/tarvik/api/v1/exercise/statistic', async (request) => envelope(statistic(db, callerId(db, request))));
+
+  app.post('/tarvik/api/v1/exercise', async (request) => {
+    const userId = callerId(db, request);
+    const body = parse(addBody, request.body);
+    addToNotebook(db, userId, {
+      id: body.id,
+      categoryId: body.category?.id,
+      detail: body.detail,
+      webResult: body.web_result,
+      webAnswer: body.web_answer,
+    });
+    return envelope(null);
+  });
+
+  app.get('/tarvik/api/v1/exercise', async (request) => {
+    const userId = callerId(db, request);
+    const q = parse(listQuery, request.query);
+    return envelope(
+      listNotebook(db, userId, {
+        subject: q.subject,
+        page: q.page,
+        categoryId: q.category,
+        period: q.period as 24 | 48 | 168 | -1 | undefined,
+        wrongCount: q.wrong_count as 1 | 2 | 3 | 4 | undefined,
+      }),
+    );
+  });
+
+  app.post('/tarvik/api/v1/exercise/:id/manual-check', async (request) => {
+    const userId = callerId(db, request);
+    const { id } = parse(idParam, request.params);
+    requestManualCheck(db, userId, id);
+    return envelope(null);
+  });
+
+  app.get('/tarvik/api/v1/exercise/manual-tasks', async (request) => {
+    const userId = callerId(db, request);
+    const q = parse(z.object({ page }), request.query);
+    return envelope(listManualTasks(db, userId, q.page));
+  });
+
+  app.post('/tarvik/api/v1/exercise/photo', async (request) => {
+    callerId(db, request);
+    throw new Refusal('NOT_AVAILABLE', '识别服务暂不可用');
+  });
+}
