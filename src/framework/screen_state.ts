@@ -8,22 +8,23 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
  * arrives after the screen has closed is dropped.
  */
 export abstract class ScreenState {
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-  private started = false;
-  private disposed = false;
+  // Private (#) so a screen's own fields can never clash with these.
+  readonly #listeners = new Set<() => void>();
+  #version = 0;
+  #started = false;
+  #disposed = false;
 
   /** True from `initState` until `dispose`. */
   get mounted(): boolean {
-    return this.started && !this.disposed;
+    return this.#started && !this.#disposed;
   }
 
   /** Runs `change` (if any) and redraws the screen. Ignored once the screen is gone. */
   setState(change?: () => void): void {
-    if (this.disposed) return;
+    if (this.#disposed) return;
     change?.();
-    this.version++;
-    for (const listener of this.listeners) listener();
+    this.#version++;
+    for (const listener of this.#listeners) listener();
   }
 
   /** Called once, when the screen is first shown. */
@@ -34,25 +35,25 @@ export abstract class ScreenState {
 
   /** Starts the state (tests call this instead of rendering). */
   attach(): void {
-    if (this.started) return;
-    this.started = true;
+    if (this.#started) return;
+    this.#started = true;
     this.initState();
   }
 
   /** Ends the state (tests call this instead of unmounting). */
   detach(): void {
-    if (!this.started || this.disposed) return;
-    this.disposed = true;
+    if (!this.#started || this.#disposed) return;
+    this.#disposed = true;
     this.dispose();
-    this.listeners.clear();
+    this.#listeners.clear();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   };
 
-  readonly snapshot = (): number => this.version;
+  readonly snapshot = (): number => this.#version;
 }
 
 /** Creates the screen's state once, starts it on mount, ends it on unmount, redraws on change. */

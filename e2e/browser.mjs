@@ -1,0 +1,36 @@
+// Playwright on Debian's Chromium, at a phone-sized viewport.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+
+import { artifacts, base, chromiumPath } from './stack.mjs';
+
+export async function launch() {
+  return chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
+}
+
+/** A fresh phone-sized page; `storage` entries are put in localStorage before the app starts. */
+export async function openApp(browser, storage = {}) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  await context.addInitScript((entries) => {
+    if (sessionStorage.getItem('tarvik-e2e-seeded')) return;
+    sessionStorage.setItem('tarvik-e2e-seeded', '1');
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, storage);
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(e));
+  await page.goto(`${base}/`);
+  return { page, context, errors };
+}
+
+export async function screenshot(page, name) {
+  mkdirSync(artifacts, { recursive: true });
+  await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
+}

@@ -1,0 +1,27 @@
+// The browser tests: builds the web export, starts the development server on its own
+// ports and data folder, runs every e2e/*.test.mjs with Node's test runner, stops the server.
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { buildWeb, root, startServer } from './stack.mjs';
+
+await buildWeb();
+const server = await startServer();
+let code = 1;
+try {
+  const files = readdirSync(path.join(root, 'e2e'))
+    .filter((f) => f.endsWith('.test.mjs'))
+    .map((f) => path.join('e2e', f));
+  code = await new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--test', '--test-concurrency=1', ...files, ...process.argv.slice(2)], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    child.on('exit', (c) => resolve(c ?? 1));
+  });
+} finally {
+  await server.stop();
+  if (code !== 0) console.error(server.log().split('\n').slice(-40).join('\n'));
+}
+process.exitCode = code;

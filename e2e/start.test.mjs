@@ -1,0 +1,32 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { launch, openApp, screenshot } from './browser.mjs';
+
+let browser;
+before(async () => {
+  browser = await launch();
+});
+after(() => browser?.close());
+
+test('a first start shows the splash and lands on the login screen', async () => {
+  const { page, errors } = await openApp(browser);
+  await page.getByTestId('login-placeholder').waitFor();
+  await screenshot(page, 'login');
+  assert.equal(await page.title(), '错题本');
+  assert.deepEqual(errors, []);
+});
+
+test('a valid stored token lands on the main frame, and browser back stays there', async () => {
+  const expire = Date.now() + 24 * 60 * 60 * 1000;
+  const { page } = await openApp(browser, {
+    'credential.token': JSON.stringify('a-token-the-server-never-saw'),
+    tokenExpire: String(expire),
+  });
+  await page.getByTestId('main-placeholder').waitFor();
+  await screenshot(page, 'main');
+  await page.goBack();
+  await page.waitForTimeout(300);
+  assert.equal(await page.getByTestId('main-placeholder').isVisible(), true);
+  assert.equal(await page.getByTestId('welcome').count(), 0);
+});

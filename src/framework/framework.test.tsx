@@ -1,0 +1,128 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+import { Button, PaperProvider } from 'react-native-paper';
+
+import { DialogHost, showConfirm, showDialog } from './dialog';
+import { AppNavigator, navigationRef, pop, push, replaceAll, systemBack } from './navigation';
+import { ScreenState, useScreenState } from './screen_state';
+
+function Named({ label }: { label: string }) {
+  return <Text testID={label}>{label}</Text>;
+}
+const Home = () => <Named label="home" />;
+const Login = () => <Named label="login" />;
+function Detail({ n }: { n: number }) {
+  return <Text testID={`detail-${n}`}>detail {n}</Text>;
+}
+
+function renderApp() {
+  render(
+    <PaperProvider>
+      <AppNavigator
+        routes={{ '/': Home, '/login': Login, '/main': Home, '/grade': Home, '/category': Home }}
+        pages={{ Detail }}
+        initialRoute="/"
+      />
+      <DialogHost />
+    </PaperProvider>,
+  );
+}
+
+const stackNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
+
+describe('navigation', () => {
+  test('push resolves with the popped result, or undefined when closed otherwise', async () => {
+    renderApp();
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+
+    let first!: Promise<string | undefined>;
+    act(() => {
+      first = push<{ n: number }, string>(Detail, { n: 1 });
+    });
+    await screen.findByTestId('detail-1');
+    act(() => pop('chosen'));
+    await expect(first).resolves.toBe('chosen');
+
+    let second!: Promise<unknown>;
+    act(() => {
+      second = push(Detail, { n: 2 });
+    });
+    await screen.findByTestId('detail-2');
+    act(() => systemBack());
+    await expect(second).resolves.toBeUndefined();
+
+    // A replace-all settles every page it removes, and back cannot leave the new flow.
+    let third!: Promise<unknown>;
+    act(() => {
+      third = push(Detail, { n: 3 });
+    });
+    await screen.findByTestId('detail-3');
+    act(() => replaceAll('/login'));
+    await expect(third).resolves.toBeUndefined();
+    act(() => systemBack());
+    expect(stackNames()).toEqual(['/login']);
+  });
+});
+
+describe('dialogs', () => {
+  test('an answer, a dismissal, and a close from code', async () => {
+    renderApp();
+    let confirm!: ReturnType<typeof showConfirm>;
+    act(() => {
+      confirm = showConfirm({ title: '确定解绑手机138？', cancelText: '取消', okText: '解绑' });
+    });
+    fireEvent.press(screen.getByText('解绑'));
+    await expect(confirm.result).resolves.toBe(true);
+    expect(screen.queryByText('确定解绑手机138？')).toBeNull();
+
+    let progress!: ReturnType<typeof showDialog<never>>;
+    act(() => {
+      progress = showDialog<never>(() => <Text>正在登录...</Text>, { dismissable: false });
+    });
+    expect(screen.getByText('正在登录...')).toBeTruthy();
+    act(() => progress.close());
+    await expect(progress.result).resolves.toBeUndefined();
+    expect(screen.queryByText('正在登录...')).toBeNull();
+  });
+});
+
+describe('screen state', () => {
+  class Counter extends ScreenState {
+    count = 0;
+    started = 0;
+    disposed = 0;
+    override initState() {
+      this.started++;
+    }
+    override dispose() {
+      this.disposed++;
+    }
+  }
+
+  test('starts once, redraws on setState, and ignores answers after dispose', () => {
+    const state = new Counter();
+    function View() {
+      const s = useScreenState(() => state);
+      return <Button onPress={() => s.setState(() => s.count++)}>{`count ${s.count}`}</Button>;
+    }
+    const { unmount, rerender } = render(
+      <PaperProvider>
+        <View />
+      </PaperProvider>,
+    );
+    rerender(
+      <PaperProvider>
+        <View />
+      </PaperProvider>,
+    );
+    expect([state.started, state.mounted]).toEqual([1, true]);
+    act(() => state.setState(() => state.count++));
+    expect(screen.getByText('count 1')).toBeTruthy();
+    unmount();
+    expect([state.disposed, state.mounted]).toEqual([1, false]);
+    let ran = false;
+    state.setState(() => (ran = true));
+    expect(ran).toBe(false);
+  });
+});
