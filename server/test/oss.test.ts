@@ -1,0 +1,189 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import OSS from 'ali-oss';
+import { openDatabase, type DB } from '../src/db.ts';
+import { EXPORT_BUCKET, issueCredential, PHOTO_BUCKET, type StsAnswer } from '../src/oss/credentials.ts';
+import { createOssServer } from '../src/oss/server.ts';
+import { ObjectStore } from '../src/oss/store.ts';
+import { userFor } from '../src/users.ts';
+
+const ORIGIN = 'http://127.0.0.1:8080';
+
+let dir: string;
+let db: DB;
+let store: ObjectStore;
+let server: http.Server;
+let endpoint: string;
+let alice: number;
+let bob: number;
+
+before(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-oss-'));
+  db = openDatabase(path.join(dir, 'db.sqlite'));
+  store = new ObjectStore(db, path.join(dir, 'oss'), 64 * 1024);
+  alice = userFor(db, { kind: 'phone', phone: '13800000001' });
+  bob = userFor(db, { kind: 'phone', phone: '13800000002' });
+  server = createOssServer({ db, store, corsOrigins: [ORIGIN] });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+after(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function client(sts: StsAnswer, options: { bucket?: string; v4?: boolean; secret?: string } = {}) {
+  return new OSS({
+    accessKeyId: sts.AccessKeyId,
+    accessKeySecret: options.secret ?? sts.AccessKeySecret,
+    stsToken: sts.SecurityToken,
+    refreshSTSToken: async () => ({ accessKeyId: sts.AccessKeyId, accessKeySecret: sts.AccessKeySecret, stsToken: sts.SecurityToken }),
+    bucket: options.bucket ?? PHOTO_BUCKET,
+    endpoint,
+    region: 'oss-cn-hangzhou',
+    authorizationV4: options.v4 ?? true,
+    sldEnable: true,
+    retryMax: 0,
+    timeout: 5000,
+  });
+}
+
+async function failure(p: Promise<unknown>): Promise<{ status: number; code: string }> {
+  try {
+    await p;
+  } catch (err) {
+    const e = err as { status: number; code: string };
+    return { status: e.status, code: e.code };
+  }
+  throw new Error('expected the request to fail');
+}
+
+/** A raw request, for what the vendor's client will not send; the path goes out unnormalised. */
+function raw(method: string, urlPath: string, headers: Record<string, string> = {}, body?: Buffer) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+    const { hostname, port } = new URL(endpoint);
+    const req = http.request({ hostname, port, path: urlPath, method, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8').on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('the vendor client against the object store', () => {
+  for (const v4 of [true, false]) {
+    test(`puts and gets its own photo (${v4 ? 'V4' : 'V1'} signature)`, async () => {
+      const oss = client(issueCredential(db, alice), { v4 });
+      const key = `${alice}/${Date.now()} 错题+${v4 ? 4 : 1}.png`;
+      const body = Buffer.from('\x89PNG fake image ' + key);
+      const put = await oss.put(key, body);
+      assert.equal(put.res.status, 200);
+      const etag = (put.res.headers as Record<string, string>).etag;
+      assert.match(etag, /^"[0-9A-F]{32}"$/);
+      const got = await oss.get(key);
+      assert.deepEqual(got.content, body);
+      assert.equal((got.res.headers as Record<string, string>).etag, etag);
+      assert.equal((got.res.headers as Record<string, string>)['content-type'], 'image/png');
+      const head = await oss.head(key);
+      assert.equal(head.status, 200);
+    });
+  }
+
+  test('refuses a wrong secret, a lapsed credential and keys outside the credential', async () => {
+    const own = issueCredential(db, alice);
+    const lapsed = issueCredential(db, alice, Date.now() - 2 * 3600 * 1000);
+    const key = `${alice}/scope.png`;
+    await client(own).put(key, Buffer.from('mine'));
+    const cases: [string, Promise<unknown>, number, string][] = [
+      ['wrong secret', client(own, { secret: 'not-the-secret' }).put(key, Buffer.from('x')), 403, 'SignatureDoesNotMatch'],
+      ['wrong secret, V1', client(own, { secret: 'not-the-secret', v4: false }).get(key), 403, 'SignatureDoesNotMatch'],
+      ['lapsed credential', client(lapsed).get(key), 403, 'SecurityTokenExpired'],
+      ["another pupil's photo", client(issueCredential(db, bob)).get(key), 403, 'AccessDenied'],
+      ["writing another pupil's folder", client(own).put(`${bob}/x.png`, Buffer.from('x')), 403, 'AccessDenied'],
+      ['a key that only starts like the own folder', client(own).put(`${alice}0/x.png`, Buffer.from('x')), 403, 'AccessDenied'],
+      ['writing an export', client(own, { bucket: EXPORT_BUCKET }).put(`${alice}/a.pdf`, Buffer.from('x')), 403, 'AccessDenied'],
+      ['a missing object', client(own).get(`${alice}/missing.png`), 404, 'NoSuchKey'],
+      ['an unknown bucket', client(own, { bucket: 'tarvik-other' }).get(`${alice}/a.png`), 404, 'NoSuchBucket'],
+      ['a body over the limit', client(own).put(`${alice}/big.png`, Buffer.alloc(65 * 1024)), 400, 'EntityTooLarge'],
+    ];
+    for (const [name, request, status, code] of cases) {
+      assert.deepEqual(await failure(request), { status, code }, name);
+    }
+    // The refused writes left the stored object as it was.
+    assert.deepEqual((await client(own).get(key)).content, Buffer.from('mine'));
+  });
+
+  test("reads the pupil's own exports, which the server writes", async () => {
+    const key = `${alice}/export-1.pdf`;
+    await store.put(EXPORT_BUCKET, key, Buffer.from('%PDF-1.4'), 'application/pdf');
+    const got = await client(issueCredential(db, alice), { bucket: EXPORT_BUCKET }).get(key);
+    assert.equal(got.content.toString(), '%PDF-1.4');
+    const other = client(issueCredential(db, bob), { bucket: EXPORT_BUCKET }).get(key);
+    assert.equal((await failure(other)).code, 'AccessDenied');
+  });
+});
+
+describe('object store requests the client would not make', () => {
+  test('answers the vendor error XML', async () => {
+    const res = await raw('GET', `/${PHOTO_BUCKET}/${alice}/a.png`);
+    assert.equal(res.status, 403);
+    assert.match(res.headers['content-type']!, /xml/);
+    assert.match(res.body, /<Error>\s*<Code>AccessDenied<\/Code>\s*<Message>[^<]+<\/Message>\s*<RequestId>[0-9A-F]+<\/RequestId>/);
+    assert.equal(res.headers['x-oss-request-id'], /<RequestId>([0-9A-F]+)</.exec(res.body)![1]);
+  });
+
+  test('refuses unsafe keys before any signature check', async () => {
+    const long = 'a'.repeat(1024);
+    for (const key of [`${alice}/..%2F..%2Fescape.png`, `${alice}/./a.png`, `${alice}//a.png`, `${alice}/${long}`, `${alice}/a%00.png`, `${alice}/`]) {
+      const res = await raw('PUT', `/${PHOTO_BUCKET}/${key}`, { 'content-type': 'image/png' }, Buffer.from('x'));
+      assert.equal(res.status, 400, key);
+      assert.match(res.body, /<Code>InvalidObjectName<\/Code>/, key);
+    }
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'oss')).sort(), ['.tmp', EXPORT_BUCKET, PHOTO_BUCKET]);
+  });
+
+  test('requires the security token of the credential', async () => {
+    const sts = issueCredential(db, alice);
+    const oss = client(sts);
+    // Same credential, the token left out: sign the request ourselves through the client's own signer.
+    const res = await raw('GET', `/${PHOTO_BUCKET}/${alice}/a.png`, {
+      authorization: `OSS ${sts.AccessKeyId}:${oss.signature('GET\n\n\n' + new Date().toUTCString() + `\n/${PHOTO_BUCKET}/${alice}/a.png`)}`,
+      date: new Date().toUTCString(),
+    });
+    assert.equal(res.status, 403);
+    assert.match(res.body, /<Code>InvalidSecurityToken<\/Code>/);
+  });
+
+  test('CORS for the app origin: preflight, and ETag exposed on answers', async () => {
+    const ok = await raw('OPTIONS', `/${PHOTO_BUCKET}/${alice}/a.png`, {
+      origin: ORIGIN,
+      'access-control-request-method': 'PUT',
+      'access-control-request-headers': 'authorization,content-type,x-oss-date,x-oss-security-token,x-oss-content-sha256',
+    });
+    assert.equal(ok.status, 200);
+    assert.equal(ok.headers['access-control-allow-origin'], ORIGIN);
+    assert.match(ok.headers['access-control-allow-methods']!, /PUT/);
+    assert.match(ok.headers['access-control-allow-headers']!, /x-oss-security-token/);
+
+    const foreign = await raw('OPTIONS', `/${PHOTO_BUCKET}/${alice}/a.png`, {
+      origin: 'http://example.test',
+      'access-control-request-method': 'PUT',
+    });
+    assert.equal(foreign.status, 403);
+    assert.equal(foreign.headers['access-control-allow-origin'], undefined);
+
+    const refused = await raw('GET', `/${PHOTO_BUCKET}/${alice}/a.png`, { origin: ORIGIN });
+    assert.equal(refused.headers['access-control-allow-origin'], ORIGIN);
+    assert.match(refused.headers['access-control-expose-headers']!, /ETag/);
+  });
+});
