@@ -50,3 +50,9 @@ export function readNested<T>(json: JsonObject, key: string, fromJson: (value: J
   if (value === undefined || value === null) return null;
   return fromJson(asObject(value, `"${key}"`));
 }
+
+/** The value itself as a JSON array, or a decoding error naming what was expected. */
+export function asList(value: unknown, what: string): unknown[] {
+  if (!Array.isArray(value)) throw new JsonDecodeError(`${what}: expected an array, got ${describe(value)}`);
+  return value;
+}

@@ -2,9 +2,10 @@ import { toast } from '../framework/toast';
 import { debugLog } from '../framework/debug_log';
 import { getCredential, removeCredential, setCredential } from '../platform/credentials';
 import * as preferences from '../platform/preferences';
+import { getUser, saveUser } from './api';
 import { Grade } from './grade';
-import { get, post } from './http';
 import { asObject, readInt, readNested, readText, type JsonObject } from './json';
+import { clearStatisticCache } from './statistic';
 
 /** The signed-in pupil's profile. */
 export class User {
@@ -81,6 +82,10 @@ export async function clearToken(): Promise<void> {
   await removeCredential('token');
   await preferences.remove('tokenExpire');
   await preferences.remove('user');
+  // Not waited for; a failure only reaches the debug log.
+  clearStatisticCache().catch((error: unknown) =>
+    debugLog(`clearing the statistics failed: ${String(error)}`),
+  );
 }
 
 /**
@@ -93,10 +98,10 @@ export async function getUserInfo(): Promise<User | null> {
   const stored = await preferences.getString('user');
   if (stored !== null) user = User.fromJson(JSON.parse(stored));
   if (!user) {
-    const data = await get('/api/v1/user');
-    if (data !== undefined && data !== null) {
-      user = User.fromJson(data);
-      await preferences.setString('user', JSON.stringify(data));
+    const fetched = await getUser();
+    if (fetched) {
+      user = fetched.user;
+      await preferences.setString('user', JSON.stringify(fetched.json));
     }
   }
   return user;
@@ -105,8 +110,7 @@ export async function getUserInfo(): Promise<User | null> {
 /** Saves a changed profile on the server and caches its answer; failures are shown as a toast. */
 export async function setUserInfo(changed: User): Promise<void> {
   try {
-    const data = await post('/api/v1/user', changed);
-    const saved = User.fromJson(data);
+    const saved = await saveUser(changed);
     user = saved;
     await preferences.setString('user', JSON.stringify(saved.toJson()));
   } catch (error) {

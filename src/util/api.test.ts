@@ -1,0 +1,352 @@
+import {
+  envelope,
+  startTestServer,
+  type RecordedRequest,
+  type TestServer,
+} from '../../jest/test_server';
+import {
+  addExercise,
+  getCategories,
+  getExercises,
+  getExportProgress,
+  getGrades,
+  getManualTasks,
+  getStatistics,
+  getUser,
+  loginWithPhone,
+  loginWithQq,
+  loginWithWechat,
+  recognizePhoto,
+  requestManualCheck,
+  saveUser,
+  sendPhoneCode,
+  startExport,
+} from './api';
+import { User, setToken } from './user';
+
+let server: TestServer;
+
+const profile = {
+  id: 5,
+  phone: '13800000000',
+  nick_name: '小明',
+  email: null,
+  icon: null,
+  grade: null,
+  vip: true,
+};
+
+// What the server answers, by method and path (without the query).
+function answer(request: RecordedRequest): unknown {
+  const path = (request.url.split('?')[0] ?? '').replace(/^\/tarvik/, '');
+  if (path.endsWith('/manual-check')) return null;
+  if (path.startsWith('/api/v1/export/')) return { progress: 40 };
+  const answers: Record<string, unknown> = {
+    'POST /api/v1/util/phone-code': null,
+    'POST /api/v1/auth/phone': { token: 'tok-phone' },
+    'POST /api/v1/auth/wechat': { token: 'tok-wx' },
+    'POST /api/v1/auth/qq': { token: 'tok-qq' },
+    'GET /api/v1/user': profile,
+    'POST /api/v1/user': request.body ? JSON.parse(request.body) : null,
+    'GET /api/v1/user/grades': [{ id: 1, level: '一年级', school: '小学' }],
+    'GET /api/v1/exercise/statistic': [{ subject: '数学', count: 2 }],
+    'GET /api/v1/exercise/category': [{ id: 3, subject: '数学', category: '选择题' }],
+    'POST /api/v1/exercise/photo': { id: 42, text: '1+1=?' },
+    'POST /api/v1/exercise': null,
+    'GET /api/v1/exercise': { content: [{ id: 1, wrong_count: 2 }], last: false },
+    'GET /api/v1/exercise/manual-tasks': {
+      content: [{ id: 9, exercise: null, status: 'PROCESSED' }],
+      last: true,
+    },
+    'POST /api/v1/export': { object_key: 'export/5/1700000000000' },
+  };
+  return answers[`${request.method} ${path}`];
+}
+
+beforeAll(async () => {
+  server = await startTestServer((request) => envelope(answer(request)));
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  process.env.EXPO_PUBLIC_SERVER_BASE = server.base;
+  await setToken('tok-session');
+  server.requests.length = 0;
+});
+
+interface Case {
+  name: string;
+  call: () => Promise<unknown>;
+  method: 'GET' | 'POST';
+  /** Path and query as they reach the server. */
+  url: string;
+  token: boolean;
+  /** The body exactly as sent ("" for a GET). */
+  body: string;
+  result: unknown;
+}
+
+const cases: Case[] = [
+  {
+    name: 'sendPhoneCode',
+    call: () => sendPhoneCode('13800000000'),
+    method: 'POST',
+    url: '/tarvik/api/v1/util/phone-code',
+    token: false,
+    body: '{"phone":"13800000000"}',
+    result: undefined,
+  },
+  {
+    name: 'loginWithPhone',
+    call: () => loginWithPhone('13800000000', '123456'),
+    method: 'POST',
+    url: '/tarvik/api/v1/auth/phone',
+    token: false,
+    body: '{"phone":"13800000000","code":"123456"}',
+    result: 'tok-phone',
+  },
+  {
+    name: 'loginWithWechat',
+    call: () => loginWithWechat('wx-code'),
+    method: 'POST',
+    url: '/tarvik/api/v1/auth/wechat',
+    token: false,
+    body: '{"code":"wx-code"}',
+    result: 'tok-wx',
+  },
+  {
+    name: 'loginWithQq',
+    call: () => loginWithQq('OPENID', 'ACCESS'),
+    method: 'POST',
+    url: '/tarvik/api/v1/auth/qq',
+    token: false,
+    body: '{"openid":"OPENID","access_token":"ACCESS"}',
+    result: 'tok-qq',
+  },
+  {
+    name: 'getUser keeps the answer as sent',
+    call: () => getUser(),
+    method: 'GET',
+    url: '/tarvik/api/v1/user',
+    token: true,
+    body: '',
+    result: { user: { id: 5, nickName: '小明', grade: null }, json: profile },
+  },
+  {
+    name: 'saveUser',
+    call: () => saveUser(User.fromJson({ id: 5, nick_name: '小明', grade: { id: 2 } })),
+    method: 'POST',
+    url: '/tarvik/api/v1/user',
+    token: true,
+    body: '{"id":5,"phone":null,"nick_name":"小明","email":null,"icon":null,"grade":{"id":2,"level":null,"school":null}}',
+    result: { id: 5, nickName: '小明', grade: { id: 2, level: null } },
+  },
+  {
+    name: 'getGrades',
+    call: () => getGrades(),
+    method: 'GET',
+    url: '/tarvik/api/v1/user/grades',
+    token: true,
+    body: '',
+    result: [{ id: 1, level: '一年级', school: '小学' }],
+  },
+  {
+    name: 'getStatistics',
+    call: () => getStatistics(),
+    method: 'GET',
+    url: '/tarvik/api/v1/exercise/statistic',
+    token: true,
+    body: '',
+    result: [{ subject: '数学', count: 2 }],
+  },
+  {
+    name: 'getCategories',
+    call: async () => [...((await getCategories()) ?? [])],
+    method: 'GET',
+    url: '/tarvik/api/v1/exercise/category',
+    token: true,
+    body: '',
+    result: [{ id: 3, subject: '数学', category: '选择题' }],
+  },
+  {
+    name: 'recognizePhoto',
+    call: () => recognizePhoto('5/1700000000000.png'),
+    method: 'POST',
+    url: '/tarvik/api/v1/exercise/photo',
+    token: true,
+    body: '{"object_key":"5/1700000000000.png"}',
+    result: { id: 42, text: '1+1=?' },
+  },
+  {
+    name: 'addExercise with a category',
+    call: () =>
+      addExercise({ id: 42, categoryId: 3, detail: '1+1=?', webResult: '1+1=?', webAnswer: '' }),
+    method: 'POST',
+    url: '/tarvik/api/v1/exercise',
+    token: true,
+    body: '{"id":42,"category":{"id":3},"detail":"1+1=?","web_result":"1+1=?","web_answer":""}',
+    result: undefined,
+  },
+  {
+    name: 'addExercise without recognition or category',
+    call: () =>
+      addExercise({ id: null, categoryId: null, detail: '', webResult: '', webAnswer: '' }),
+    method: 'POST',
+    url: '/tarvik/api/v1/exercise',
+    token: true,
+    body: '{"id":null,"category":null,"detail":"","web_result":"","web_answer":""}',
+    result: undefined,
+  },
+  {
+    name: 'requestManualCheck',
+    call: () => requestManualCheck(42),
+    method: 'POST',
+    url: '/tarvik/api/v1/exercise/42/manual-check',
+    token: true,
+    body: '""',
+    result: undefined,
+  },
+  {
+    name: 'requestManualCheck keeps an odd id inside its segment',
+    call: () => requestManualCheck('../user?x#y'),
+    method: 'POST',
+    url: '/tarvik/api/v1/exercise/..%2Fuser%3Fx%23y/manual-check',
+    token: true,
+    body: '""',
+    result: undefined,
+  },
+  {
+    name: 'getExercises with every filter',
+    call: () =>
+      getExercises({
+        subject: '数学',
+        page: 2,
+        category: '选择题',
+        period: '168',
+        wrongCount: '3',
+      }),
+    method: 'GET',
+    url:
+      '/tarvik/api/v1/exercise?subject=%E6%95%B0%E5%AD%A6&page=2' +
+      '&category=%E9%80%89%E6%8B%A9%E9%A2%98&period=168&wrong_count=3',
+    token: true,
+    body: '',
+    result: {
+      content: [expect.objectContaining({ id: 1, wrongCount: 2, category: null })],
+      last: false,
+    },
+  },
+  {
+    name: 'getExercises without filters',
+    call: () => getExercises({ subject: '数学', page: 0, category: null }),
+    method: 'GET',
+    url: '/tarvik/api/v1/exercise?subject=%E6%95%B0%E5%AD%A6&page=0',
+    token: true,
+    body: '',
+    result: { content: [expect.objectContaining({ id: 1 })], last: false },
+  },
+  {
+    name: 'getManualTasks',
+    call: () => getManualTasks(1),
+    method: 'GET',
+    url: '/tarvik/api/v1/exercise/manual-tasks?page=1',
+    token: true,
+    body: '',
+    result: {
+      content: [expect.objectContaining({ id: 9, exercise: null, status: 'PROCESSED' })],
+      last: true,
+    },
+  },
+  {
+    name: 'startExport',
+    call: () => startExport([1, 2, 3]),
+    method: 'POST',
+    url: '/tarvik/api/v1/export',
+    token: true,
+    body: '{"ids":[1,2,3]}',
+    result: 'export/5/1700000000000',
+  },
+  {
+    name: 'getExportProgress keeps a key with "/" as one segment',
+    call: () => getExportProgress('export/5 a?b#c%d'),
+    method: 'GET',
+    url: '/tarvik/api/v1/export/export%2F5%20a%3Fb%23c%25d',
+    token: true,
+    body: '',
+    result: 40,
+  },
+];
+
+test.each(cases)('$name', async ({ call, method, url, token, body, result }) => {
+  const value = await call();
+  expect(server.requests).toHaveLength(1);
+  const request = server.requests[0]!;
+  expect({
+    method: request.method,
+    url: request.url,
+    token: request.headers.token,
+    body: request.body,
+  }).toEqual({
+    method,
+    url,
+    token: token ? 'tok-session' : undefined,
+    body,
+  });
+  if (result !== null && typeof result === 'object') expect(value).toMatchObject(result);
+  else expect(value).toBe(result);
+});
+
+describe('a malformed page counts as a failed request', () => {
+  test.each([
+    ['"content" not a list', { content: {}, last: true }],
+    ['no "content"', { last: true }],
+    ['no "last"', { content: [] }],
+    ['"last" as text', { content: [], last: 'true' }],
+    ['"last" as a number', { content: [], last: 1 }],
+    ['an entry that does not decode', { content: [{ id: 1 }, { id: 2.5 }], last: false }],
+    ['data that is a list', [{ id: 1 }]],
+    ['no data', null],
+  ])('%s', async (_name, data) => {
+    server.handle(() => envelope(data));
+    expect(await getExercises({ subject: '数学', page: 0 })).toBeUndefined();
+    expect(await getManualTasks(0)).toBeUndefined();
+  });
+
+  test('an empty last page is a page', async () => {
+    server.handle(() => envelope({ content: [], last: true }));
+    expect(await getManualTasks(3)).toEqual({ content: [], last: true });
+  });
+
+  afterAll(() => server.handle((request) => envelope(answer(request))));
+});
+
+describe('answers without the expected data', () => {
+  afterEach(() => server.handle((request) => envelope(answer(request))));
+
+  test('a sign-in or export answer without its key gives null', async () => {
+    server.handle(() => envelope({}));
+    expect(await loginWithPhone('1', '2')).toBeNull();
+    expect(await startExport([1])).toBeNull();
+    expect(await getExportProgress('k')).toBeUndefined();
+  });
+
+  test.each([
+    ['no text', { id: 7 }, { id: 7, text: null }],
+    ['a number as text', { id: 7, text: 123 }, { id: 7, text: '123' }],
+    ['no data', null, { id: null, text: null }],
+  ])('recognition with %s', async (_name, data, expected) => {
+    server.handle(() => envelope(data));
+    expect(await recognizePhoto('k')).toEqual(expected);
+  });
+
+  test('progress that is not an integer is no progress', async () => {
+    server.handle(() => envelope({ progress: 40.5 }));
+    expect(await getExportProgress('k')).toBeUndefined();
+  });
+});
+
+test('"." and ".." are refused as ids and keys, and nothing is sent', async () => {
+  await expect(requestManualCheck('..')).rejects.toThrow();
+  expect(await getExportProgress('.')).toBeUndefined();
+  expect(await getExportProgress('..')).toBeUndefined();
+  expect(server.requests).toHaveLength(0);
+});
