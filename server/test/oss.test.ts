@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -41,6 +42,7 @@ after(async () => {
 });
 
 function client(sts: StsAnswer, options: { bucket?: string; v4?: boolean; secret?: string } = {}) {
+  // sldEnable is missing from the client's type definitions.
   return new OSS({
     accessKeyId: sts.AccessKeyId,
     accessKeySecret: options.secret ?? sts.AccessKeySecret,
@@ -53,7 +55,7 @@ function client(sts: StsAnswer, options: { bucket?: string; v4?: boolean; secret
     sldEnable: true,
     retryMax: 0,
     timeout: 5000,
-  });
+  } as OSS.Options);
 }
 
 async function failure(p: Promise<unknown>): Promise<{ status: number; code: string }> {
@@ -154,12 +156,13 @@ describe('object store requests the client would not make', () => {
 
   test('requires the security token of the credential', async () => {
     const sts = issueCredential(db, alice);
-    const oss = client(sts);
-    // Same credential, the token left out: sign the request ourselves through the client's own signer.
-    const res = await raw('GET', `/${PHOTO_BUCKET}/${alice}/a.png`, {
-      authorization: `OSS ${sts.AccessKeyId}:${oss.signature('GET\n\n\n' + new Date().toUTCString() + `\n/${PHOTO_BUCKET}/${alice}/a.png`)}`,
-      date: new Date().toUTCString(),
-    });
+    // A correct V1 signature of the credential, with the security token left out.
+    const date = new Date().toUTCString();
+    const signature = crypto
+      .createHmac('sha1', sts.AccessKeySecret)
+      .update(`GET\n\n\n${date}\n/${PHOTO_BUCKET}/${alice}/a.png`)
+      .digest('base64');
+    const res = await raw('GET', `/${PHOTO_BUCKET}/${alice}/a.png`, { authorization: `OSS ${sts.AccessKeyId}:${signature}`, date });
     assert.equal(res.status, 403);
     assert.match(res.body, /<Code>InvalidSecurityToken<\/Code>/);
   });

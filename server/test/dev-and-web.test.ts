@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { api, phoneLogin, startApp, type TestServer } from './helpers.ts';
+
+describe('development endpoints', () => {
+  let s: TestServer;
+  before(async () => (s = await startApp()));
+  after(() => s.close());
+
+  test('sms/last gives the last code sent to a number', async () => {
+    await api(s.app, 'POST', '/api/v1/util/phone-code', { body: { phone: '13600000001' } });
+    const r = await api(s.app, 'GET', '/dev/sms/last', { query: { phone: '13600000001' } });
+    assert.equal(r.body.code, 'SUCCESS');
+    assert.equal(r.body.data.phone, '13600000001');
+    assert.match(r.body.data.code, /^\d{6}$/);
+    const login = await api(s.app, 'POST', '/api/v1/auth/phone', { body: { phone: '13600000001', code: r.body.data.code } });
+    assert.equal(login.body.code, 'SUCCESS');
+    assert.equal((await api(s.app, 'GET', '/dev/sms/last', { query: { phone: '13600000002' } })).body.code, 'NOT_FOUND');
+  });
+
+  test('answer only callers on this machine', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/tarvik/dev/sms/last?phone=13600000001', remoteAddress: '192.0.2.7' });
+    assert.equal(res.json().code, 'FORBIDDEN');
+    const push = await s.app.inject({
+      method: 'POST',
+      url: '/tarvik/dev/push/send',
+      remoteAddress: '192.0.2.7',
+      payload: { alias: '1', type: 'message', payload: {} },
+    });
+    assert.equal(push.json().code, 'FORBIDDEN');
+  });
+
+  test('seeding puts entries into a pupil notebook', async () => {
+    const { token, userId } = await phoneLogin(s, '13600000003');
+    const seeded = await api(s.app, 'POST', '/dev/exercises', {
+      body: { phone: '13600000003', subject: '英语', category: '完形填空', detail: 'seeded', wrong_count: 3, hours_ago: 30 },
+    });
+    assert.equal(seeded.body.code, 'SUCCESS');
+    assert.deepEqual(seeded.body.data.category, { id: 302, subject: '英语', category: '完形填空' });
+    const recognised = await api(s.app, 'POST', '/dev/exercises', { body: { user_id: userId, status: 'RECOGNISED', detail: 'photo text' } });
+    const listed = (await api(s.app, 'GET', '/api/v1/exercise', { token, query: { subject: '英语', page: '0', period: '48' } })).body.data;
+    assert.deepEqual(listed.content.map((e: { detail: string; wrong_count: number }) => [e.detail, e.wrong_count]), [['seeded', 3]]);
+    const added = await api(s.app, 'POST', '/api/v1/exercise', {
+      token,
+      body: { id: recognised.body.data.id, category: { id: 301 }, detail: 'photo text', web_result: 'photo text', web_answer: '' },
+    });
+    assert.equal(added.body.code, 'SUCCESS');
+  });
+
+  test('push: a stream per alias gets what push/send posts', async () => {
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (s.app.server.address() as AddressInfo).port;
+    const events: string[] = [];
+    const req = http.get(`http://127.0.0.1:${port}/tarvik/dev/push/stream?alias=42`);
+    const res = await new Promise<http.IncomingMessage>((resolve) => req.once('response', resolve));
+    assert.match(String(res.headers['content-type']), /^text\/event-stream/);
+    const got = new Promise<void>((resolve) => {
+      let buffer = '';
+      res.setEncoding('utf8').on('data', (chunk: string) => {
+        buffer += chunk;
+        for (let i = buffer.indexOf('\n\n'); i >= 0; i = buffer.indexOf('\n\n')) {
+          const block = buffer.slice(0, i);
+          buffer = buffer.slice(i + 2);
+          if (block.startsWith('data: ')) events.push(block.slice(6));
+          if (events.length === 2) resolve();
+        }
+      });
+    });
+    // Wait for the subscription to be in place before sending.
+    await new Promise((r) => setTimeout(r, 50));
+    const send = (alias: string, type: string, payload: unknown) =>
+      api(s.app, 'POST', '/dev/push/send', { body: { alias, type, payload } });
+    assert.deepEqual((await send('42', 'notificationArrived', { title: '录入完成' })).body.data, { delivered: 1 });
+    assert.deepEqual((await send('43', 'message', 'elsewhere')).body.data, { delivered: 0 });
+    await send('42', 'notificationClicked', { id: 7 });
+    assert.equal((await send('42', 'shout', {})).body.code, 'PARAM_ERROR');
+    await got;
+    assert.deepEqual(events.map((e) => JSON.parse(e)), [
+      { type: 'notificationArrived', payload: { title: '录入完成' } },
+      { type: 'notificationClicked', payload: { id: 7 } },
+    ]);
+    req.destroy();
+  });
+
+  test('wechat and qq authorize issue what the sign-ins accept', async () => {
+    const wx = await api(s.app, 'POST', '/dev/wechat/authorize', { body: {} });
+    assert.match(wx.body.data.code, /^[0-9a-f]{32}$/);
+    const qq = await api(s.app, 'POST', '/dev/qq/authorize', { body: {} });
+    assert.deepEqual(Object.keys(qq.body.data), ['openid', 'access_token']);
+  });
+});
+
+describe('production mode', () => {
+  test('has no development endpoints', async () => {
+    const s = await startApp({ mode: 'production' });
+    try {
+      for (const url of ['/tarvik/dev/sms/last?phone=13600000001', '/tarvik/dev/wechat/authorize']) {
+        const res = await s.app.inject({ method: url.includes('authorize') ? 'POST' : 'GET', url });
+        assert.equal(res.statusCode, 404, url);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the web export', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startApp();
+    const web = s.ctx.config.webDir;
+    fs.mkdirSync(path.join(web, '_expo'), { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>错题本</title>');
+    fs.writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');
+  });
+  after(() => s.close());
+
+  test('serves files at "/", app routes fall back to index.html, API paths do not', async () => {
+    const get = (url: string) => s.app.inject({ method: 'GET', url });
+    const cases: [string, number, RegExp][] = [
+      ['/', 200, /<title>错题本/],
+      ['/_expo/app.js', 200, /console\.log/],
+      ['/main', 200, /<title>错题本/],
+      ['/grade?x=1', 200, /<title>错题本/],
+      ['/missing.js', 404, /NOT_FOUND/],
+      ['/tarvik/api/v1/nothing-here', 404, /NOT_FOUND/],
+      ['/tarvik/dev/nothing-here', 404, /NOT_FOUND/],
+      ['/../package.json', 404, /NOT_FOUND/],
+    ];
+    for (const [url, status, body] of cases) {
+      const res = await get(url);
+      assert.equal(res.statusCode, status, url);
+      assert.match(res.body, body, url);
+    }
+  });
+});
