@@ -40,12 +40,17 @@ async function serve(reset: boolean): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+/** Commands besides serving; each gets the arguments after its name. */
+const COMMANDS: Record<string, (args: string[]) => Promise<void>> = {};
+
 /** Runs a command line; the launcher at the repository root calls this too. */
 export async function main(argv: string[]): Promise<void> {
   const args = argv.filter((a) => a !== '--reset');
   const reset = args.length !== argv.length;
   if (args.length === 0) return serve(reset);
   if (args[0] === '--help' || args[0] === '-h') return void console.log(USAGE);
+  const command = COMMANDS[args[0]];
+  if (command) return command(args.slice(1));
   console.error(`unknown command: ${args.join(' ')}\n${USAGE}`);
   process.exit(2);
 }
