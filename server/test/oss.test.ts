@@ -101,6 +101,20 @@ describe('the vendor client against the object store', () => {
     });
   }
 
+  test('verifies a signature over the virtual-host Host header as the client sent it', async () => {
+    const oss = client(issueCredential(db, alice));
+    const key = `${alice}/signed-host.png`;
+    const host = `${PHOTO_BUCKET}.oss-cn-hangzhou.aliyuncs.com`;
+    const put = await oss.put(key, Buffer.from('host'), { headers: { host }, additionalHeaders: ['host'] } as OSS.PutObjectOptions);
+    assert.equal(put.res.status, 200);
+    const other = oss.put(key, Buffer.from('host'), {
+      headers: { host: `${PHOTO_BUCKET}.oss-cn-beijing.aliyuncs.com` },
+      additionalHeaders: ['host'],
+    } as OSS.PutObjectOptions);
+    // The client signs the Host it was given, then replaces it: the signature no longer matches.
+    assert.equal((await failure(other)).code, 'SignatureDoesNotMatch');
+  });
+
   test('refuses a wrong secret, a lapsed credential and keys outside the credential', async () => {
     const own = issueCredential(db, alice);
     const lapsed = issueCredential(db, alice, Date.now() - 2 * 3600 * 1000);
