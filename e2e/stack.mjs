@@ -29,7 +29,8 @@ export const buildEnv = {
 };
 
 export async function buildWeb() {
-  const code = await runExpo(['export', '--platform', 'web', '--output-dir', webDir], buildEnv);
+  // --clear: the bundler caches settings inlined from the environment.
+  const code = await runExpo(['export', '--platform', 'web', '--clear', '--output-dir', webDir], buildEnv);
   if (code !== 0) throw new Error(`web export failed (${code})`);
 }
 

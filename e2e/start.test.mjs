@@ -11,8 +11,8 @@ after(() => browser?.close());
 
 test('a first start shows the splash and lands on the login screen', async () => {
   const { page, errors } = await openApp(browser);
-  await page.getByTestId('login-placeholder').waitFor();
-  await screenshot(page, 'login');
+  await page.getByTestId('login').waitFor();
+  await screenshot(page, 'start-login');
   assert.equal(await page.title(), '错题本');
   assert.deepEqual(errors, []);
 });

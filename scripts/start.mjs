@@ -35,7 +35,8 @@ const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
 const sameSettings = existsSync(stamp) && readFileSync(stamp, 'utf8') === JSON.stringify(buildEnv);
 if (!sameSettings || Math.max(...sources.map(newest)) > built) {
   console.log('Building the web app (dist/)…');
-  const code = await runExpo(['export', '--platform', 'web'], buildEnv);
+  // --clear: the bundler caches settings inlined from the environment.
+  const code = await runExpo(['export', '--platform', 'web', '--clear'], buildEnv);
   if (code !== 0) process.exit(code);
   writeFileSync(stamp, JSON.stringify(buildEnv));
 }

@@ -1,8 +1,205 @@
-import React from 'react';
+import React, { useEffect } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Dialog, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Placeholder } from './placeholder';
+import { debugLog } from './framework/debug_log';
+import { showDialog, type DialogHandle } from './framework/dialog';
+import { replaceAll } from './framework/navigation';
+import { ScreenState, useScreenState } from './framework/screen_state';
+import { qqAppId, wechatAppId } from './framework/settings';
+import { colors } from './framework/theme';
+import { toast } from './framework/toast';
+import { QqClient, type QqLoginResponse } from './platform/qq';
+import { setSystemBarsVisible } from './platform/system_bars';
+import * as wechat from './platform/wechat';
+import { loginWithPhone, loginWithQq, loginWithWechat, sendPhoneCode } from './util/api';
+import { CodeInput, SendCodeInput } from './util/code_input';
+import { buildQqButton, buildSubmitButton, buildWxButton } from './util/custom_widget';
+import { getUserInfo, setToken } from './util/user';
 
-/** Placeholder until the login screen lands: phone + SMS code, WeChat and QQ sign-in. */
-export function LoginPage() {
-  return <Placeholder testID="login-placeholder" title="登录" coming="登录页（手机号验证码、微信、QQ 登录）将在这里" />;
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
+
+export class LoginPageState extends ScreenState {
+  /** The number a code was last requested for (not the live field text). */
+  phone = '';
+  /** The code field's current text. */
+  code = '';
+  readonly qq = new QqClient();
+  private endWechat: (() => void) | null = null;
+  private endQq: (() => void) | null = null;
+  private progress: DialogHandle<never> | null = null;
+
+  override initState(): void {
+    void (async () => {
+      await wechat.registerApp(wechatAppId(), { log: false });
+      if (this.mounted) this.endWechat = wechat.addAuthListener((r) => void this._onWxAuthResponse(r));
+    })();
+    void (async () => {
+      await this.qq.register(qqAppId());
+      if (this.mounted) this.endQq = this.qq.addLoginListener((r) => void this._onQqAuthResponse(r));
+    })();
+  }
+
+  override dispose(): void {
+    // A later login screen must be the only one to hear the SDKs.
+    this.endWechat?.();
+    this.endQq?.();
+    this.endWechat = this.endQq = null;
+  }
+
+  onCodeChanged(text: string): void {
+    this.setState(() => (this.code = text));
+  }
+
+  async _onSendCode(text: string): Promise<void> {
+    this.phone = text;
+    try {
+      await sendPhoneCode(text);
+    } catch (error) {
+      toast(`发送验证码失败: ${messageOf(error)}`);
+    }
+  }
+
+  async _onPhoneLogin(): Promise<void> {
+    if (this.code === '') return;
+    await this._signIn(() => loginWithPhone(this.phone, this.code));
+  }
+
+  _onWxLogin(): void {
+    wechat
+      .sendAuthRequest('snsapi_userinfo')
+      .then((sent) => debugLog(`WeChat auth request sent: ${sent}`))
+      .catch((error: unknown) => debugLog(`WeChat auth request failed: ${String(error)}`));
+  }
+
+  async _onWxAuthResponse(response: wechat.WechatAuthResponse): Promise<void> {
+    // Refused (-4), cancelled (-2) or any other failure: nothing to do.
+    if (response.errCode !== 0) return;
+    await this._signIn(() => loginWithWechat(response.code ?? ''));
+  }
+
+  _onQqLogin(): void {
+    this.qq.login(['get_simple_userinfo']);
+  }
+
+  async _onQqAuthResponse(response: QqLoginResponse): Promise<void> {
+    // Without an open id the QQ login was cancelled or failed.
+    if (!response.openid) return;
+    const { openid, access_token } = response;
+    await this._signIn(() => loginWithQq(openid, access_token ?? ''));
+  }
+
+  /** The shared sign-in step: progress dialog, the request, then completion or the toast. */
+  private async _signIn(request: () => Promise<string | null>): Promise<void> {
+    this._showLoginProgress();
+    let token: string | null;
+    try {
+      token = await request();
+      if (token === null) throw new Error('未收到登录凭证');
+    } catch (error) {
+      toast(`登录失败：${messageOf(error)}`);
+      this._dismissLoginProgress();
+      return;
+    }
+    void this._onLoginOk(token);
+  }
+
+  async _onLoginOk(token: string): Promise<void> {
+    let user;
+    try {
+      await setToken(token);
+      user = await getUserInfo();
+    } catch (error) {
+      this._dismissLoginProgress();
+      toast(`登录失败：${messageOf(error)}`);
+      return;
+    }
+    this._dismissLoginProgress();
+    if (!user) {
+      // Without the profile there is no grade to choose the next screen by.
+      toast('登录失败：获取用户信息失败');
+      return;
+    }
+    setSystemBarsVisible(true);
+    replaceAll(user.grade ? '/main' : '/grade');
+  }
+
+  _showLoginProgress(): void {
+    if (!this.mounted) return;
+    this.progress = showDialog<never>(
+      () => (
+        <>
+          <Dialog.Title style={styles.progressTitle}>正在登录...</Dialog.Title>
+          <Dialog.Content style={styles.progressBody}>
+            <ActivityIndicator color={colors.accent} size="large" />
+          </Dialog.Content>
+        </>
+      ),
+      { dismissable: false, dismissableBackButton: false, testID: 'login-progress' },
+    );
+  }
+
+  _dismissLoginProgress(): void {
+    this.progress?.close();
+    this.progress = null;
+  }
+}
+
+/** Sign-in: phone number and SMS code, or WeChat, or QQ. */
+export function LoginPage() {
+  const state = useScreenState(() => new LoginPageState());
+  // The system bars stay hidden while this screen is shown.
+  useEffect(() => setSystemBarsVisible(false));
+  return (
+    <SafeAreaView style={styles.page} testID="login">
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Image source={require('../images/note.png')} style={styles.logo} />
+        <Text style={styles.title}>错题本</Text>
+        <View style={styles.form}>
+          <SendCodeInput
+            label="手机号"
+            keyboardType="phone"
+            onSendCode={(text) => void state._onSendCode(text)}
+            testID="phone"
+          />
+          <CodeInput enabled onChanged={(text) => state.onCodeChanged(text)} testID="code" />
+          <View style={styles.submit}>
+            {buildSubmitButton('登录', state.code !== '' ? () => void state._onPhoneLogin() : null, {
+              testID: 'login-submit',
+            })}
+          </View>
+        </View>
+      </ScrollView>
+      <View style={styles.others}>
+        <View style={styles.separator}>
+          <View style={styles.rule} />
+          <Text style={styles.separatorText}>其他登录方式</Text>
+          <View style={styles.rule} />
+        </View>
+        <View style={styles.socials}>
+          {buildWxButton('微信登录', { onPressed: () => state._onWxLogin() })}
+          {buildQqButton('QQ登录', { onPressed: () => state._onQqLogin() })}
+        </View>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  content: { alignItems: 'center', paddingHorizontal: 32, paddingTop: 56, paddingBottom: 24 },
+  logo: { width: 112, height: 112 },
+  title: { fontSize: 28, fontWeight: 'bold', color: colors.text, marginTop: 14, marginBottom: 36, letterSpacing: 4 },
+  form: { alignSelf: 'stretch' },
+  submit: { marginTop: 22 },
+  others: { paddingHorizontal: 32, paddingBottom: 28 },
+  separator: { flexDirection: 'row', alignItems: 'center', marginBottom: 14 },
+  rule: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#CCCCCC' },
+  separatorText: { marginHorizontal: 12, fontSize: 12, color: colors.grey },
+  socials: { flexDirection: 'row', justifyContent: 'center', gap: 28 },
+  progressTitle: { textAlign: 'center', fontSize: 18 },
+  progressBody: { alignItems: 'center', paddingBottom: 24 },
+});

@@ -30,8 +30,8 @@ async function landsOn(testID: string) {
 
 describe('splash check', () => {
   test.each([
-    ['nothing stored', null, 'login-placeholder'],
-    ['expiry equal to now', NOW, 'login-placeholder'],
+    ['nothing stored', null, 'login'],
+    ['expiry equal to now', NOW, 'login'],
     ['expiry one millisecond ahead', NOW + 1, 'main-placeholder'],
   ])('%s', async (_name, expire, target) => {
     if (expire !== null) storeSession(expire);
@@ -52,6 +52,6 @@ describe('splash check', () => {
       setItem: () => Promise.resolve(),
       removeItem: () => Promise.resolve(),
     });
-    await landsOn('login-placeholder');
+    await landsOn('login');
   });
 });

@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { launch, openApp, screenshot } from './browser.mjs';
+import { base } from './stack.mjs';
+
+let browser;
+before(async () => {
+  browser = await launch();
+});
+after(() => browser?.close());
+
+async function lastCode(phone) {
+  const res = await fetch(`${base}/tarvik/dev/sms/last?phone=${phone}`);
+  const body = await res.json();
+  assert.equal(body.code, 'SUCCESS', JSON.stringify(body));
+  return body.data.code;
+}
+
+test('a new pupil signs in with a phone code, picks a grade and reaches the main frame', async () => {
+  const { page, errors } = await openApp(browser);
+  await page.getByTestId('login').waitFor();
+  const send = page.getByTestId('phone-send');
+  await page.getByTestId('phone').fill('1380013800');
+  assert.equal(await send.textContent(), '获取验证码');
+  await page.getByTestId('phone').fill('13800138001');
+  await send.click();
+  await page.getByText('60秒后重试').waitFor();
+  await screenshot(page, 'login');
+
+  await page.getByTestId('code').fill(await lastCode('13800138001'));
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('grade').waitFor();
+  await page.getByText('初中：').waitFor();
+  await page.getByText('初二').click();
+  await screenshot(page, 'grade');
+  await page.getByTestId('grade-next').click();
+  await page.getByTestId('main-placeholder').waitFor();
+
+  // Back cannot return to the grade or login screens.
+  await page.goBack();
+  await page.waitForTimeout(300);
+  assert.equal(await page.getByTestId('main-placeholder').isVisible(), true);
+  assert.equal(await page.getByTestId('login').count(), 0);
+
+  // The grade reached the server.
+  const profile = await page.evaluate(async () => {
+    const token = JSON.parse(localStorage.getItem('credential.token'));
+    const res = await fetch('/tarvik/api/v1/user', { headers: { token } });
+    return (await res.json()).data;
+  });
+  assert.equal(profile.phone, '13800138001');
+  assert.equal(profile.grade.level, '初二');
+  assert.deepEqual(errors, []);
+});
+
+test('a wrong code shows the server refusal and stays on the login screen', async () => {
+  const { page } = await openApp(browser);
+  await page.getByTestId('phone').fill('13800138002');
+  await page.getByTestId('phone-send').click();
+  await page.getByTestId('code').fill('000000');
+  await page.getByTestId('login-submit').click();
+  const toast = page.getByTestId('toast');
+  await toast.waitFor();
+  assert.match(await toast.textContent(), /^登录失败：/);
+  await screenshot(page, 'login-refused');
+  assert.equal(await page.getByTestId('login-progress').count(), 0);
+  assert.equal(await page.getByTestId('login').isVisible(), true);
+});
+
+test('WeChat sign-in through the development sheet; cancelling changes nothing', async () => {
+  const { page } = await openApp(browser);
+  await page.getByTestId('wx-login').click();
+  await page.getByTestId('dev-auth-sheet').waitFor();
+  await page.getByTestId('dev-auth-cancel').click();
+  await page.waitForTimeout(300);
+  assert.equal(await page.getByTestId('login-progress').count(), 0);
+  assert.equal(await page.getByTestId('toast').count(), 0);
+
+  await page.getByTestId('wx-login').click();
+  await page.getByTestId('dev-auth-sheet').waitFor();
+  await screenshot(page, 'login-wechat-sheet');
+  await page.getByTestId('dev-auth-agree').click();
+  await page.getByTestId('grade').waitFor();
+});
+
+test('QQ sign-in through the development sheet', async () => {
+  const { page } = await openApp(browser);
+  await page.getByTestId('qq-login').click();
+  await page.getByTestId('dev-auth-agree').click();
+  await page.getByTestId('grade').waitFor();
+});

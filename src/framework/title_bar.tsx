@@ -1,0 +1,41 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { colors } from './theme';
+
+/** The white title bar every screen uses: centred title, optional back arrow and actions. */
+export function TitleBar({
+  title,
+  onBack,
+  left,
+  right,
+  shadow = true,
+}: {
+  title: string;
+  /** Draws the back arrow, which runs this. */
+  onBack?: () => void;
+  /** Replaces the back arrow (a text button, say). */
+  left?: React.ReactNode;
+  right?: React.ReactNode;
+  shadow?: boolean;
+}) {
+  return (
+    <Appbar.Header
+      mode="center-aligned"
+      elevated={shadow}
+      style={[styles.bar, !shadow && styles.flat]}
+      statusBarHeight={undefined}
+    >
+      {left ?? (onBack ? <Appbar.BackAction testID="title-back" onPress={onBack} /> : null)}
+      <Appbar.Content title={title} titleStyle={styles.title} />
+      {right}
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: colors.titleBar },
+  flat: { elevation: 0, shadowOpacity: 0, borderBottomWidth: 0 },
+  title: { fontSize: 18, fontWeight: '600', color: colors.text },
+});

@@ -1,0 +1,73 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { captureToasts } from './framework/toast';
+import { navigationRef, replaceAll } from './framework/navigation';
+import TarvikApp from './main';
+import { GradePageState } from './grade';
+import { resetSessionForTests, setToken } from './util/user';
+import { envelope, startTestServer, type TestServer } from '../jest/test_server';
+
+const grades = [
+  { id: 1, level: '一年级', school: '小学' },
+  { id: 7, level: '初一', school: '初中' },
+  { id: 2, level: '二年级', school: '小学' },
+  { id: 3, level: '三年级', school: '小学' },
+  { id: 4, level: '四年级', school: '小学' },
+];
+const profile = { id: 5, phone: '13800000000', nick_name: '小明', email: null, icon: 'i.png', grade: null };
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  process.env.EXPO_PUBLIC_SERVER_BASE = server.base;
+  server.requests.length = 0;
+  resetSessionForTests();
+  await setToken('tok');
+});
+
+test('schools grouped in first-occurrence order, three grades a row', async () => {
+  server.handle(() => envelope(grades));
+  const state = new GradePageState();
+  state.attach();
+  await waitFor(() => expect(state.models).toHaveLength(5));
+  expect([...state.bySchool.keys()]).toEqual(['小学', '初中']);
+  expect(state._getGrade('小学').map((row) => row.map((m) => m.id))).toEqual([[1, 2, 3], [4]]);
+  expect(state._getGrade('初中').map((row) => row.map((m) => m.id))).toEqual([[7]]);
+});
+
+test('a tap selects one grade; confirming sends the profile with only its id and goes on', async () => {
+  server.handle((req) => (req.url.endsWith('/user/grades') ? envelope(grades) : envelope(profile)));
+  render(<TarvikApp />);
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  act(() => replaceAll('/grade'));
+  const first = await screen.findByTestId('grade-1');
+  const next = screen.getByTestId('grade-next');
+  expect(next).toBeDisabled();
+  fireEvent.press(first);
+  fireEvent.press(screen.getByTestId('grade-3'));
+  expect(screen.getByTestId('grade-1')).not.toBeSelected();
+  expect(screen.getByTestId('grade-3')).toBeSelected();
+  expect(next).toBeEnabled();
+
+  fireEvent.press(next);
+  await screen.findByTestId('main-placeholder');
+  await waitFor(() => expect(server.requests.some((r) => r.method === 'POST')).toBe(true));
+  const saved = server.requests.find((r) => r.method === 'POST');
+  expect(JSON.parse(saved!.body)).toEqual({ ...profile, grade: { id: 3, level: null, school: null } });
+  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/main']);
+});
+
+test('without a profile the pupil stays and is told', async () => {
+  server.handle((req) => (req.url.endsWith('/user/grades') ? envelope(grades) : { status: 500 }));
+  const toasts = captureToasts();
+  const state = new GradePageState();
+  state.attach();
+  await waitFor(() => expect(state.models).toHaveLength(5));
+  state.onSelect(state.models[0]!);
+  await state._next();
+  expect(toasts).toEqual(['更新用户信息失败: 获取用户信息失败']);
+});

@@ -1,0 +1,77 @@
+import { debugLog } from '../framework/debug_log';
+import { post } from '../util/http';
+import { askDevConsent } from './dev_auth_sheet';
+
+/**
+ * QQ sign-in, shaped like the usual React Native QQ bindings: a client that registers
+ * with the app id, starts a login with scopes, and delivers login responses (with an
+ * open id and access token when the login succeeded, without them otherwise).
+ *
+ * This build uses the development implementation below, which stands in for the QQ
+ * app: a consent sheet, and an open id + access token issued by the development
+ * server. A device build swaps in the QQ SDK binding (e.g. `react-native-qq-lib`
+ * with its config plugin for the app id) behind the same interface.
+ */
+
+export interface QqLoginResponse {
+  ret: number;
+  msg?: string;
+  openid?: string;
+  access_token?: string;
+  expires_in?: number;
+  create_at?: number;
+}
+
+// The development server gives this account the same identity every time.
+const DEV_OPENID = 'dev-qq-pupil';
+
+type Listener = (response: QqLoginResponse) => void;
+const listeners = new Set<Listener>();
+
+/** Delivers a response to every subscriber (the development SDK, and tests). */
+export function emitQqResponse(response: QqLoginResponse): void {
+  debugLog(`QQ login response: ${response.ret}`);
+  for (const listener of [...listeners]) listener(response);
+}
+
+export class QqClient {
+  private appId: string | null = null;
+
+  async register(appId: string): Promise<boolean> {
+    this.appId = appId;
+    return true;
+  }
+
+  /** Subscribes to login responses; returns the unsubscribe. */
+  addLoginListener(listener: Listener): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  /** Starts a login; the outcome arrives as a response. */
+  login(scopes: string[]): void {
+    if (this.appId === null) return;
+    void (async () => {
+      const agreed = await askDevConsent('模拟QQ登录', require('../../images/qq.png'), 'QQ');
+      let response: QqLoginResponse = { ret: -1, msg: '用户取消' };
+      if (agreed) {
+        try {
+          const data = (await post('/dev/qq/authorize', { openid: DEV_OPENID }, null, false)) as {
+            openid?: string;
+            access_token?: string;
+          } | null;
+          response = {
+            ret: 0,
+            openid: data?.openid,
+            access_token: data?.access_token,
+            expires_in: 7776000,
+            create_at: Date.now(),
+          };
+        } catch (error) {
+          response = { ret: -1, msg: String(error) };
+        }
+      }
+      emitQqResponse(response);
+    })();
+  }
+}
