@@ -7,7 +7,10 @@ import { useMemoryStores } from './src/platform/memory_stores';
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 // Node's TextDecoder knows every charset; the one jest-expo installs knows only UTF-8.
 // (On a device the charset decoder falls back to its pure-JS tables.)

@@ -6,7 +6,10 @@ import { chromium } from 'playwright-core';
 import { artifacts, base, chromiumPath } from './stack.mjs';
 
 export async function launch() {
-  return chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking'],
+  });
 }
 
 /** A fresh phone-sized page; `storage` entries are put in localStorage before the app starts. */

@@ -14,10 +14,14 @@ try {
     .filter((f) => f.endsWith('.test.mjs'))
     .map((f) => path.join('e2e', f));
   code = await new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--test', '--test-concurrency=1', ...files, ...process.argv.slice(2)], {
-      cwd: root,
-      stdio: 'inherit',
-    });
+    const child = spawn(
+      process.execPath,
+      ['--test', '--test-concurrency=1', ...files, ...process.argv.slice(2)],
+      {
+        cwd: root,
+        stdio: 'inherit',
+      },
+    );
     child.on('exit', (c) => resolve(c ?? 1));
   });
 } finally {

@@ -30,7 +30,10 @@ export const buildEnv = {
 
 export async function buildWeb() {
   // --clear: the bundler caches settings inlined from the environment.
-  const code = await runExpo(['export', '--platform', 'web', '--clear', '--output-dir', webDir], buildEnv);
+  const code = await runExpo(
+    ['export', '--platform', 'web', '--clear', '--output-dir', webDir],
+    buildEnv,
+  );
   if (code !== 0) throw new Error(`web export failed (${code})`);
 }
 

@@ -66,7 +66,9 @@ export async function startDevServer(): Promise<DevServer> {
     base,
     ossEndpoint: `http://127.0.0.1:${ossPort}`,
     async lastCode(phone) {
-      const data = (await call('GET', `sms/last?phone=${encodeURIComponent(phone)}`)) as { code: string };
+      const data = (await call('GET', `sms/last?phone=${encodeURIComponent(phone)}`)) as {
+        code: string;
+      };
       return data.code;
     },
     dev: (pathname, body = {}) => call('POST', pathname, body),

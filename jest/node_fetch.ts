@@ -71,7 +71,8 @@ export async function nodeFetch(input: string, init: InitLike = {}): Promise<Nod
     if (status >= 300 && status < 400 && location && (init.redirect ?? 'follow') === 'follow') {
       url = new URL(location, url);
       // A 303, or a 301/302 after a POST, continues as a GET without a body.
-      if (status === 303 || current.method === 'POST') current = { ...current, method: 'GET', body: undefined };
+      if (status === 303 || current.method === 'POST')
+        current = { ...current, method: 'GET', body: undefined };
       continue;
     }
     return new NodeResponse(status, new NodeHeaders(res.headers), body, url.toString(), hop > 0);

@@ -38,7 +38,9 @@ export function envelope(data: unknown, code = 'SUCCESS', message: string | null
   };
 }
 
-export async function startTestServer(handler: Handler = () => envelope(null)): Promise<TestServer> {
+export async function startTestServer(
+  handler: Handler = () => envelope(null),
+): Promise<TestServer> {
   let current = handler;
   const requests: RecordedRequest[] = [];
   const server = http.createServer((req, res) => {

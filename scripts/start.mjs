@@ -30,7 +30,9 @@ function newest(p) {
 
 const dist = path.join(root, 'dist');
 const stamp = path.join(dist, '.build-settings.json');
-const sources = ['src', 'images', 'index.ts', 'app.config.ts', 'package-lock.json'].map((p) => path.join(root, p));
+const sources = ['src', 'images', 'index.ts', 'app.config.ts', 'package-lock.json'].map((p) =>
+  path.join(root, p),
+);
 const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
 const sameSettings = existsSync(stamp) && readFileSync(stamp, 'utf8') === JSON.stringify(buildEnv);
 if (!sameSettings || Math.max(...sources.map(newest)) > built) {
@@ -41,14 +43,27 @@ if (!sameSettings || Math.max(...sources.map(newest)) > built) {
   writeFileSync(stamp, JSON.stringify(buildEnv));
 }
 
-console.log(`\n错题本 is starting: open ${address} in a browser (a phone-sized window suits it best).`);
+console.log(
+  `\n错题本 is starting: open ${address} in a browser (a phone-sized window suits it best).`,
+);
 console.log(`SMS codes are not sent anywhere: read the last one for a number at`);
-console.log(`  ${address}/tarvik/dev/sms/last?phone=<number>   (also printed below when requested)\n`);
+console.log(
+  `  ${address}/tarvik/dev/sms/last?phone=<number>   (also printed below when requested)\n`,
+);
 
-const child = spawn(process.execPath, [path.join(root, 'scripts', 'server.mjs'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, TARVIK_HOST: host, TARVIK_PORT: String(port), TARVIK_OSS_PORT: String(ossPort) },
-});
+const child = spawn(
+  process.execPath,
+  [path.join(root, 'scripts', 'server.mjs'), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      TARVIK_HOST: host,
+      TARVIK_PORT: String(port),
+      TARVIK_OSS_PORT: String(ossPort),
+    },
+  },
+);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code) => process.exit(code ?? 0));

@@ -15,7 +15,14 @@ const grades = [
   { id: 3, level: '三年级', school: '小学' },
   { id: 4, level: '四年级', school: '小学' },
 ];
-const profile = { id: 5, phone: '13800000000', nick_name: '小明', email: null, icon: 'i.png', grade: null };
+const profile = {
+  id: 5,
+  phone: '13800000000',
+  nick_name: '小明',
+  email: null,
+  icon: 'i.png',
+  grade: null,
+};
 
 let server: TestServer;
 beforeAll(async () => {
@@ -57,7 +64,10 @@ test('a tap selects one grade; confirming sends the profile with only its id and
   await screen.findByTestId('main-placeholder');
   await waitFor(() => expect(server.requests.some((r) => r.method === 'POST')).toBe(true));
   const saved = server.requests.find((r) => r.method === 'POST');
-  expect(JSON.parse(saved!.body)).toEqual({ ...profile, grade: { id: 3, level: null, school: null } });
+  expect(JSON.parse(saved!.body)).toEqual({
+    ...profile,
+    grade: { id: 3, level: null, school: null },
+  });
   expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/main']);
 });
 

@@ -92,7 +92,9 @@ function RadioItem({ model, onPress }: { model: RadioModel; onPress: () => void 
       onPress={onPress}
       style={[styles.tile, model.selected ? styles.tileSelected : null]}
     >
-      <Text style={[styles.tileText, model.selected ? styles.tileTextSelected : null]}>{model.level ?? ''}</Text>
+      <Text style={[styles.tileText, model.selected ? styles.tileTextSelected : null]}>
+        {model.level ?? ''}
+      </Text>
     </Pressable>
   );
 }
@@ -113,7 +115,11 @@ export function GradePage() {
             {state._getGrade(school).map((row, i) => (
               <View key={i} style={styles.row}>
                 {row.map((model) => (
-                  <RadioItem key={String(model.id)} model={model} onPress={() => state.onSelect(model)} />
+                  <RadioItem
+                    key={String(model.id)}
+                    model={model}
+                    onPress={() => state.onSelect(model)}
+                  />
                 ))}
               </View>
             ))}

@@ -58,7 +58,8 @@ describe('phone sign-in', () => {
 
   test('a pupil with a grade goes to the main frame', async () => {
     const grant = async () =>
-      ((await server.dev('wechat/authorize', { openid: 'pupil-with-grade' })) as { code: string }).code;
+      ((await server.dev('wechat/authorize', { openid: 'pupil-with-grade' })) as { code: string })
+        .code;
     await openLogin();
     const first = await grant();
     act(() => wechat.emit({ errCode: 0, code: first }));
@@ -117,7 +118,9 @@ describe('WeChat and QQ', () => {
 
   test('a re-opened login screen sends one request per WeChat response', async () => {
     const recorder = await startTestServer((req) =>
-      req.url.endsWith('/auth/wechat') ? envelope(null, 'FAIL', '微信授权无效或已过期') : envelope(null),
+      req.url.endsWith('/auth/wechat')
+        ? envelope(null, 'FAIL', '微信授权无效或已过期')
+        : envelope(null),
     );
     process.env.EXPO_PUBLIC_SERVER_BASE = recorder.base;
     try {

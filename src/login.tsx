@@ -35,11 +35,13 @@ export class LoginPageState extends ScreenState {
   override initState(): void {
     void (async () => {
       await wechat.registerApp(wechatAppId(), { log: false });
-      if (this.mounted) this.endWechat = wechat.addAuthListener((r) => void this._onWxAuthResponse(r));
+      if (this.mounted)
+        this.endWechat = wechat.addAuthListener((r) => void this._onWxAuthResponse(r));
     })();
     void (async () => {
       await this.qq.register(qqAppId());
-      if (this.mounted) this.endQq = this.qq.addLoginListener((r) => void this._onQqAuthResponse(r));
+      if (this.mounted)
+        this.endQq = this.qq.addLoginListener((r) => void this._onQqAuthResponse(r));
     })();
   }
 
@@ -167,9 +169,13 @@ export function LoginPage() {
           />
           <CodeInput enabled onChanged={(text) => state.onCodeChanged(text)} testID="code" />
           <View style={styles.submit}>
-            {buildSubmitButton('登录', state.code !== '' ? () => void state._onPhoneLogin() : null, {
-              testID: 'login-submit',
-            })}
+            {buildSubmitButton(
+              '登录',
+              state.code !== '' ? () => void state._onPhoneLogin() : null,
+              {
+                testID: 'login-submit',
+              },
+            )}
           </View>
         </View>
       </ScrollView>
@@ -192,7 +198,14 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   content: { alignItems: 'center', paddingHorizontal: 32, paddingTop: 56, paddingBottom: 24 },
   logo: { width: 112, height: 112 },
-  title: { fontSize: 28, fontWeight: 'bold', color: colors.text, marginTop: 14, marginBottom: 36, letterSpacing: 4 },
+  title: {
+    fontSize: 28,
+    fontWeight: 'bold',
+    color: colors.text,
+    marginTop: 14,
+    marginBottom: 36,
+    letterSpacing: 4,
+  },
   form: { alignSelf: 'stretch' },
   submit: { marginTop: 22 },
   others: { paddingHorizontal: 32, paddingBottom: 28 },

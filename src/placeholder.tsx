@@ -5,7 +5,15 @@ import { Text } from 'react-native-paper';
 import { colors } from './framework/theme';
 
 /** Stands where a screen that is not built yet will be, and says which one. */
-export function Placeholder({ title, coming, testID }: { title: string; coming: string; testID: string }) {
+export function Placeholder({
+  title,
+  coming,
+  testID,
+}: {
+  title: string;
+  coming: string;
+  testID: string;
+}) {
   return (
     <View style={styles.page} testID={testID}>
       <Image source={require('../images/note.png')} style={styles.logo} />

@@ -57,7 +57,10 @@ export function showDialog<T>(
     changed();
     resolve(value);
   };
-  open = [...open, { id, render: render as Render, options, close: close as (v?: unknown) => void }];
+  open = [
+    ...open,
+    { id, render: render as Render, options, close: close as (v?: unknown) => void },
+  ];
   changed();
   return { result, close };
 }

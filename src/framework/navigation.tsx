@@ -48,7 +48,9 @@ function whenReady(action: () => void): void {
 
 /** Shows the named route and removes every route below it. */
 export function replaceAll(route: RouteName): void {
-  whenReady(() => navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] })));
+  whenReady(() =>
+    navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] })),
+  );
 }
 
 /** Opens `page` with `props`; resolves with its result, or `undefined` if closed without one. */
@@ -57,7 +59,8 @@ export function push<P extends object, R = unknown>(
   props: P,
 ): Promise<R | undefined> {
   const name = pageNames.get(page);
-  if (name === undefined) throw new Error(`page ${page.displayName ?? page.name} is not registered`);
+  if (name === undefined)
+    throw new Error(`page ${page.displayName ?? page.name} is not registered`);
   const pageId = String(nextPageId++);
   return new Promise<R | undefined>((resolve) => {
     openPages.set(pageId, { props, settle: resolve as (r: unknown) => void, seen: false });

@@ -27,7 +27,8 @@ export async function setString(key: string, value: string): Promise<void> {
 }
 
 export async function setInt(key: string, value: number): Promise<void> {
-  if (!Number.isSafeInteger(value)) throw new TypeError(`preference "${key}": ${value} is not an integer`);
+  if (!Number.isSafeInteger(value))
+    throw new TypeError(`preference "${key}": ${value} is not an integer`);
   await store.setItem(key, JSON.stringify(value));
 }
 

@@ -12,7 +12,9 @@ export function setSystemBarsVisible(show: boolean): void {
   visible = show;
   setStatusBarHidden(!show, 'fade');
   if (Platform.OS === 'android') {
-    NavigationBar.setVisibilityAsync(show ? 'visible' : 'hidden').catch((e: unknown) => debugLog(String(e)));
+    NavigationBar.setVisibilityAsync(show ? 'visible' : 'hidden').catch((e: unknown) =>
+      debugLog(String(e)),
+    );
   }
 }
 

@@ -28,7 +28,11 @@ describe('the send button and its countdown', () => {
   function field(keyboardType: CodeKeyboard = 'phone') {
     const sent: string[] = [];
     const blurred: number[] = [];
-    const state = new SendCodeState({ label: '手机号', keyboardType, onSendCode: (t) => sent.push(t) });
+    const state = new SendCodeState({
+      label: '手机号',
+      keyboardType,
+      onSendCode: (t) => sent.push(t),
+    });
     state.configure(state.props, () => blurred.push(1));
     state.attach();
     return { state, sent, blurred };

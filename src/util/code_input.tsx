@@ -1,5 +1,12 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
 
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { colors } from '../framework/theme';
@@ -208,7 +215,13 @@ const styles = StyleSheet.create({
     marginBottom: 18,
   },
   focused: { borderBottomWidth: 2, borderBottomColor: '#CCCCCC', marginBottom: 17 },
-  input: { flex: 1, fontSize: 16, paddingVertical: 10, color: colors.text, outlineStyle: 'none' } as object,
+  input: {
+    flex: 1,
+    fontSize: 16,
+    paddingVertical: 10,
+    color: colors.text,
+    outlineStyle: 'none',
+  } as object,
   sendButton: { paddingVertical: 10, paddingLeft: 12 },
   sendLabel: { fontSize: 14 },
 });

@@ -21,7 +21,11 @@ export function buildSubmitButton(
       accessibilityRole="button"
       onPress={action ?? undefined}
       // Keep the pressed feedback for enabled buttons only; the colours never change.
-      style={({ pressed }) => [styles.submit, { backgroundColor: color }, pressed && action ? styles.pressed : null]}
+      style={({ pressed }) => [
+        styles.submit,
+        { backgroundColor: color },
+        pressed && action ? styles.pressed : null,
+      ]}
     >
       <Text style={styles.submitLabel}>{label}</Text>
     </Pressable>
@@ -55,7 +59,10 @@ export function buildAnswer(text: string | null | undefined): React.ReactElement
  * The photo: from a local file when given, else from a network address, else nothing
  * (no space taken). Natural size, scaled down to the available width.
  */
-export function buildImage({ file, url }: { file?: string | null; url?: string | null } = {}): React.ReactElement | null {
+export function buildImage({
+  file,
+  url,
+}: { file?: string | null; url?: string | null } = {}): React.ReactElement | null {
   const uri = file ? (/^[a-z]+:/i.test(file) ? file : `file://${file}`) : url;
   if (!uri) return null;
   return <FittedImage uri={uri} />;
@@ -78,7 +85,11 @@ function FittedImage({ uri }: { uri: string }) {
   const width = size && available ? Math.min(size.width, available) : 0;
   const height = size && width ? (width * size.height) / size.width : 0;
   return (
-    <View style={styles.imageBox} onLayout={(e) => setAvailable(e.nativeEvent.layout.width)} testID="photo">
+    <View
+      style={styles.imageBox}
+      onLayout={(e) => setAvailable(e.nativeEvent.layout.width)}
+      testID="photo"
+    >
       {width > 0 && <Image source={{ uri }} style={{ width, height }} resizeMode="contain" />}
     </View>
   );
@@ -98,11 +109,17 @@ function buildSocialButton(
   );
 }
 
-export function buildWxButton(label: string, { onPressed }: { onPressed: () => void }): React.ReactElement {
+export function buildWxButton(
+  label: string,
+  { onPressed }: { onPressed: () => void },
+): React.ReactElement {
   return buildSocialButton(require('../../images/微信.png'), label, onPressed, 'wx-login');
 }
 
-export function buildQqButton(label: string, { onPressed }: { onPressed: () => void }): React.ReactElement {
+export function buildQqButton(
+  label: string,
+  { onPressed }: { onPressed: () => void },
+): React.ReactElement {
   return buildSocialButton(require('../../images/qq.png'), label, onPressed, 'qq-login');
 }
 

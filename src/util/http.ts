@@ -76,7 +76,10 @@ export function buildUrl(api: string, params?: QueryParams | null): string {
   return `${serverBase()}${path}${query ? `?${query}` : ''}`;
 }
 
-async function buildHeaders(setToken: boolean, contentType: string): Promise<Record<string, string>> {
+async function buildHeaders(
+  setToken: boolean,
+  contentType: string,
+): Promise<Record<string, string>> {
   const headers: Record<string, string> = { 'Content-Type': contentType };
   if (setToken) {
     // Without a valid token the header is left out.
@@ -112,7 +115,11 @@ function textForm(error: unknown): string {
 }
 
 /** GET `api`; the envelope's data, or undefined on any failure (logged, never raised). */
-export async function get(api: string, params?: QueryParams | null, setToken = true): Promise<unknown> {
+export async function get(
+  api: string,
+  params?: QueryParams | null,
+  setToken = true,
+): Promise<unknown> {
   const url = buildUrl(api, params);
   const headers = await buildHeaders(setToken, 'application/json');
   debugLog(`GET: [${url}]`);
@@ -159,7 +166,12 @@ export async function post(
 
 /** A record is sent through its own `toJson`; maps, lists and texts as they are. */
 function toJsonValue(data: unknown): unknown {
-  if (data !== null && typeof data === 'object' && 'toJson' in data && typeof data.toJson === 'function') {
+  if (
+    data !== null &&
+    typeof data === 'object' &&
+    'toJson' in data &&
+    typeof data.toJson === 'function'
+  ) {
     return data.toJson();
   }
   return data;

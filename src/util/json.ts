@@ -26,7 +26,8 @@ function isObject(value: unknown): value is JsonObject {
 
 /** The value itself as a JSON object, or a decoding error naming what was expected. */
 export function asObject(value: unknown, what: string): JsonObject {
-  if (!isObject(value)) throw new JsonDecodeError(`${what}: expected an object, got ${describe(value)}`);
+  if (!isObject(value))
+    throw new JsonDecodeError(`${what}: expected an object, got ${describe(value)}`);
   return value;
 }
 
@@ -45,7 +46,11 @@ export function readText(json: JsonObject, key: string): string | null {
   throw new JsonDecodeError(`"${key}": expected a text, got ${describe(value)}`);
 }
 
-export function readNested<T>(json: JsonObject, key: string, fromJson: (value: JsonObject) => T): T | null {
+export function readNested<T>(
+  json: JsonObject,
+  key: string,
+  fromJson: (value: JsonObject) => T,
+): T | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
   return fromJson(asObject(value, `"${key}"`));
@@ -53,6 +58,7 @@ export function readNested<T>(json: JsonObject, key: string, fromJson: (value: J
 
 /** The value itself as a JSON array, or a decoding error naming what was expected. */
 export function asList(value: unknown, what: string): unknown[] {
-  if (!Array.isArray(value)) throw new JsonDecodeError(`${what}: expected an array, got ${describe(value)}`);
+  if (!Array.isArray(value))
+    throw new JsonDecodeError(`${what}: expected an array, got ${describe(value)}`);
   return value;
 }

@@ -98,7 +98,14 @@ describe('token', () => {
 });
 
 describe('profile', () => {
-  const profile = { id: 9, phone: '13800000000', nick_name: null, email: null, icon: null, grade: null };
+  const profile = {
+    id: 9,
+    phone: '13800000000',
+    nick_name: null,
+    email: null,
+    icon: null,
+    grade: null,
+  };
 
   test('after setToken the profile comes from the server even if one was stored', async () => {
     stores.preferences.set('user', JSON.stringify(JSON.stringify({ ...profile, id: 1 })));
