@@ -1,16 +1,9 @@
-import * as SecureStore from 'expo-secure-store';
-
+import { deviceCredentialStore } from './credential_store';
 import type { KeyValueStore } from './key_value';
 
-/** Protected credential storage (Keychain / Android Keystore through expo-secure-store). */
+/** Protected credential storage, for the session token. */
 
-const secureStore: KeyValueStore = {
-  getItem: (key) => SecureStore.getItemAsync(key),
-  setItem: (key, value) => SecureStore.setItemAsync(key, value),
-  removeItem: (key) => SecureStore.deleteItemAsync(key),
-};
-
-let store: KeyValueStore = secureStore;
+let store: KeyValueStore = deviceCredentialStore;
 
 export function getCredential(key: string): Promise<string | null> {
   return store.getItem(key);
