@@ -10,6 +10,7 @@ import { PushHub } from './push.ts';
 import { accountRoutes } from './routes/account.ts';
 import { devRoutes } from './routes/dev.ts';
 import { exerciseRoutes } from './routes/exercise.ts';
+import { searchRoutes } from './routes/search.ts';
 import { storageRoutes } from './routes/storage.ts';
 import { webRoutes } from './routes/web.ts';
 import { ConsoleSmsSender } from './sms.ts';
@@ -22,7 +23,7 @@ export function createContext(config: Config, options: { log?: (line: string) =>
   if (config.mode === 'development') {
     const sms = new ConsoleSmsSender(options.log);
     const identity = new DevIdentityProvider();
-    return { config, db, store, push, sms, wechat: identity, qq: identity, dev: { sms, identity } };
+    return { config, db, store, push, sms, wechat: identity, qq: identity, dev: { sms, identity, search: { blocked: false } } };
   }
   return {
     config,
@@ -42,6 +43,7 @@ export async function buildApp(ctx: Context, options: { logger?: boolean } = {})
   storageRoutes(app, ctx);
   exerciseRoutes(app, ctx);
   devRoutes(app, ctx);
+  searchRoutes(app, ctx);
   await webRoutes(app, ctx);
   return app;
 }

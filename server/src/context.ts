@@ -15,5 +15,10 @@ export interface Context {
   qq: QqVerifier;
   push: PushHub;
   /** Development only: the stand-ins the development endpoints drive. */
-  dev?: { sms: ConsoleSmsSender; identity: DevIdentityProvider };
+  dev?: {
+    sms: ConsoleSmsSender;
+    identity: DevIdentityProvider;
+    /** blocked: the search stand-in answers with the engine's anti-bot page. */
+    search: { blocked: boolean };
+  };
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { addQuestions, parseQuestions, SEED_FILE } from './questions.ts';
 
 export type DB = Database.Database;
 
@@ -123,6 +124,30 @@ const MIGRATIONS: Migration[] = [
     for (const g of GRADES) grade.run(g.id, g.level, g.school);
     const category = db.prepare('INSERT INTO category (id, subject, category) VALUES (?, ?, ?)');
     for (const c of CATEGORIES) category.run(c.id, c.subject, c.category);
+  },
+  (db) => {
+    db.exec(`
+      -- The question bank of the search stand-in; question_fts indexes each question's search form.
+      CREATE TABLE question (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        subject TEXT NOT NULL,
+        category TEXT,
+        question TEXT NOT NULL,
+        answer TEXT NOT NULL,
+        UNIQUE (subject, question)
+      );
+      CREATE VIRTUAL TABLE question_fts USING fts5(body, tokenize = 'trigram');
+      -- progress 0 to 100; error set when the job failed or was cut off by a restart.
+      CREATE TABLE export_job (
+        object_key TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+        exercise_ids TEXT NOT NULL,
+        progress INTEGER NOT NULL DEFAULT 0,
+        error TEXT,
+        create_time INTEGER NOT NULL
+      );
+    `);
+    addQuestions(db, parseQuestions(fs.readFileSync(SEED_FILE, 'utf8')));
   },
 ];
 

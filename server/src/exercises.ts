@@ -290,3 +290,18 @@ export function seedExercise(db: DB, userId: number, s: SeedExercise, now = Date
     );
   return findExercise(db, userId, Number(result.lastInsertRowid))!;
 }
+
+/** Completes a manual-entry task as the entry service does: the entry gets the typed question and answer. */
+export function completeManualTask(db: DB, taskId: number, result: string, answer: string, now = Date.now()): void {
+  db.transaction(() => {
+    const task = db.prepare('SELECT exercise_id FROM manual_task WHERE id = ?').get(taskId) as { exercise_id: number } | undefined;
+    if (!task) throw new Refusal('NOT_FOUND', `no manual-entry task ${taskId}`);
+    db.prepare('UPDATE exercise SET manual_result = ?, manual_answer = ?, last_update_time = ? WHERE id = ?').run(
+      result,
+      answer,
+      now,
+      task.exercise_id,
+    );
+    db.prepare("UPDATE manual_task SET status = 'PROCESSED', last_update_time = ? WHERE id = ?").run(now, taskId);
+  })();
+}

@@ -1,12 +1,22 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { buildApp, createContext } from './app.ts';
 import { loadConfig } from './config.ts';
+import { openDatabase } from './db.ts';
+import { completeManualTask } from './exercises.ts';
 import { createOssServer } from './oss/server.ts';
+import { importQuestionFile } from './questions.ts';
 
 const USAGE = `usage: server [--reset]
-  --reset   delete the data directory (database and objects) and start afresh`;
+       server import-questions FILE.jsonl
+       server manual-complete TASK_ID --result TEXT --answer TEXT
+  --reset            delete the data directory (database and objects) and start afresh
+  import-questions   add questions to the search stand-in's bank: one JSON object a line with
+                     "subject", "question", "answer" and optionally "category"
+  manual-complete    complete a manual-entry task as the entry service would`;
 
 async function serve(reset: boolean): Promise<void> {
   const config = loadConfig();
@@ -41,7 +51,53 @@ async function serve(reset: boolean): Promise<void> {
 }
 
 /** Commands besides serving; each gets the arguments after its name. */
-const COMMANDS: Record<string, (args: string[]) => Promise<void>> = {};
+const COMMANDS: Record<string, (args: string[]) => Promise<void>> = {
+  'import-questions': async (args) => {
+    if (args.length !== 1) return usageError('import-questions takes one file');
+    const db = openDatabase(path.join(loadConfig().dataDir, 'tarvik.sqlite'));
+    try {
+      // npm runs scripts at the package root; INIT_CWD is where it was called from.
+      const { read, added } = importQuestionFile(db, path.resolve(process.env.INIT_CWD ?? '.', args[0]));
+      console.log(`[server] ${added} questions added, ${read - added} already in the bank`);
+    } catch (err) {
+      console.error(`${args[0]}: ${(err as Error).message}; nothing was added`);
+      process.exitCode = 1;
+    } finally {
+      db.close();
+    }
+  },
+  'manual-complete': async (args) => {
+    let parsed;
+    try {
+      parsed = parseArgs({
+        args,
+        allowPositionals: true,
+        options: { result: { type: 'string' }, answer: { type: 'string' } },
+      });
+    } catch (err) {
+      return usageError((err as Error).message);
+    }
+    const { positionals, values } = parsed;
+    if (positionals.length !== 1 || !/^\d+$/.test(positionals[0]) || values.result === undefined || values.answer === undefined) {
+      return usageError('manual-complete takes a task id, --result and --answer');
+    }
+    const db = openDatabase(path.join(loadConfig().dataDir, 'tarvik.sqlite'));
+    try {
+      completeManualTask(db, Number(positionals[0]), values.result, values.answer);
+      console.log(`[server] manual-entry task ${positionals[0]} processed`);
+    } catch (err) {
+      console.error((err as Error).message);
+      process.exitCode = 1;
+    } finally {
+      db.close();
+    }
+  },
+};
+
+function usageError(message: string): void {
+  console.error(`${message}\n${USAGE}`);
+  process.exitCode = 2;
+}
 
 /** Runs a command line; the launcher at the repository root calls this too. */
 export async function main(argv: string[]): Promise<void> {

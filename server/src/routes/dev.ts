@@ -86,6 +86,12 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
       return envelope({ delivered });
     });
 
+    scope.post('/tarvik/dev/search', async (request) => {
+      const body = parse(z.object({ blocked: z.boolean() }), request.body);
+      dev.search.blocked = body.blocked;
+      return envelope({ blocked: dev.search.blocked });
+    });
+
     // Puts an entry into a pupil's notebook (or a recognised photo, with "status": "RECOGNISED").
     scope.post('/tarvik/dev/exercises', async (request) => {
       const b = parse(seed, request.body);
