@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ColorValue } from 'react-native';
 
 import { colors } from '../framework/theme';
@@ -68,20 +68,22 @@ export function buildImage({
   return <FittedImage uri={uri} />;
 }
 
+/** A device reports the loaded picture's size as `source`; a browser's load event carries the element. */
+function naturalSize(event: unknown): { width: number; height: number } {
+  const e = event as {
+    source?: { width?: number; height?: number };
+    target?: { naturalWidth?: number; naturalHeight?: number };
+  };
+  return {
+    width: e.source?.width ?? e.target?.naturalWidth ?? 0,
+    height: e.source?.height ?? e.target?.naturalHeight ?? 0,
+  };
+}
+
 function FittedImage({ uri }: { uri: string }) {
+  // The natural size comes with the load event; until then the picture is laid out invisibly.
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const [available, setAvailable] = useState(0);
-  useEffect(() => {
-    let live = true;
-    Image.getSize(
-      uri,
-      (width, height) => live && setSize({ width, height }),
-      () => live && setSize(null),
-    );
-    return () => {
-      live = false;
-    };
-  }, [uri]);
   const width = size && available ? Math.min(size.width, available) : 0;
   const height = size && width ? (width * size.height) / size.width : 0;
   return (
@@ -90,7 +92,15 @@ function FittedImage({ uri }: { uri: string }) {
       onLayout={(e) => setAvailable(e.nativeEvent.layout.width)}
       testID="photo"
     >
-      {width > 0 && <Image source={{ uri }} style={{ width, height }} resizeMode="contain" />}
+      <Image
+        source={{ uri }}
+        onLoad={(e) => {
+          const { width: w, height: h } = naturalSize(e.nativeEvent);
+          if (w > 0 && h > 0) setSize({ width: w, height: h });
+        }}
+        style={width > 0 ? { width, height } : styles.loading}
+        resizeMode="contain"
+      />
     </View>
   );
 }
@@ -146,6 +156,7 @@ const styles = StyleSheet.create({
   answerHeading: { fontSize: 16, fontWeight: 'bold', color: colors.text, marginBottom: 8 },
   answerText: { fontSize: 15, lineHeight: 24, color: colors.text },
   imageBox: { alignSelf: 'stretch' },
+  loading: { width: 1, height: 1, opacity: 0 },
   social: { alignItems: 'center', paddingHorizontal: 18, paddingVertical: 6 },
   socialPicture: { width: 44, height: 44 },
   socialLabel: { marginTop: 6, fontSize: 12, color: colors.grey },
