@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import type { Context } from './context.ts';
 import { openDatabase } from './db.ts';
+import { abandonUnfinishedExports } from './export.ts';
 import { installEnvelope } from './http.ts';
 import { DevIdentityProvider, noIdentityVerifier } from './identity.ts';
 import { ObjectStore } from './oss/store.ts';
@@ -10,6 +11,7 @@ import { PushHub } from './push.ts';
 import { accountRoutes } from './routes/account.ts';
 import { devRoutes } from './routes/dev.ts';
 import { exerciseRoutes } from './routes/exercise.ts';
+import { exportRoutes } from './routes/export.ts';
 import { searchRoutes } from './routes/search.ts';
 import { storageRoutes } from './routes/storage.ts';
 import { webRoutes } from './routes/web.ts';
@@ -19,6 +21,7 @@ import { ConsoleSmsSender } from './sms.ts';
 export function createContext(config: Config, options: { log?: (line: string) => void } = {}): Context {
   const db = openDatabase(path.join(config.dataDir, 'tarvik.sqlite'));
   const store = new ObjectStore(db, path.join(config.dataDir, 'oss'), config.ossMaxObjectBytes);
+  abandonUnfinishedExports(db);
   const push = new PushHub();
   if (config.mode === 'development') {
     const sms = new ConsoleSmsSender(options.log);
@@ -42,6 +45,7 @@ export async function buildApp(ctx: Context, options: { logger?: boolean } = {})
   accountRoutes(app, ctx);
   storageRoutes(app, ctx);
   exerciseRoutes(app, ctx);
+  exportRoutes(app, ctx);
   devRoutes(app, ctx);
   searchRoutes(app, ctx);
   await webRoutes(app, ctx);

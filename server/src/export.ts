@@ -1,0 +1,124 @@
+import crypto from 'node:crypto';
+import sharp from 'sharp';
+import type { Context } from './context.ts';
+import type { DB } from './db.ts';
+import { Refusal } from './http.ts';
+import { PHOTO_BUCKET, EXPORT_BUCKET } from './oss/credentials.ts';
+import { renderSheet, type SheetEntry } from './pdf.ts';
+import { formatTime } from './time.ts';
+
+/**
+ * Export jobs: a PDF of chosen notebook entries, laid out in the background and stored in the
+ * export bucket under the job's key, "<user id>/<date>-<time>-<random>". Progress runs from 0
+ * to 100 and reaches 100 only once the PDF is stored.
+ */
+
+const NOT_FOUND = () => new Refusal('NOT_FOUND', '导出任务不存在');
+
+interface EntryRow {
+  id: number;
+  subject: string | null;
+  category: string | null;
+  detail: string | null;
+  manual_result: string | null;
+  recognised_text: string | null;
+  web_answer: string | null;
+  manual_answer: string | null;
+  photo: string | null;
+}
+
+/** Starts an export of the caller's own notebook entries, in the order given. Gives the job's key. */
+export function startExport(ctx: Context, userId: number, ids: number[], now = Date.now()): string {
+  const unique = [...new Set(ids)];
+  const own = ctx.db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM exercise WHERE user_id = ? AND status = 'NOTEBOOK'
+       AND id IN (SELECT value FROM json_each(?))`,
+    )
+    .get(userId, JSON.stringify(unique)) as { n: number };
+  if (own.n !== unique.length) throw new Refusal('NOT_FOUND', '错题不存在');
+  const stamp = formatTime(now).replace(/-|:/g, '').replace(' ', '-');
+  const key = `${userId}/${stamp}-${crypto.randomBytes(4).toString('hex')}`;
+  ctx.db
+    .prepare('INSERT INTO export_job (object_key, user_id, exercise_ids, progress, create_time) VALUES (?, ?, ?, 0, ?)')
+    .run(key, userId, JSON.stringify(unique), now);
+  setImmediate(() => {
+    runExport(ctx, key).catch((err) => {
+      console.error(`[server] export ${key} failed:`, err);
+      ctx.db.prepare('UPDATE export_job SET error = ? WHERE object_key = ?').run(String(err?.message ?? err), key);
+    });
+  });
+  return key;
+}
+
+/** The progress of one of the caller's jobs; another's, an unknown or a failed one is refused. */
+export function exportProgress(db: DB, userId: number, key: string): number {
+  const job = db.prepare('SELECT user_id, progress, error FROM export_job WHERE object_key = ?').get(key) as
+    | { user_id: number; progress: number; error: string | null }
+    | undefined;
+  if (!job || job.user_id !== userId) throw NOT_FOUND();
+  if (job.error) throw new Refusal('EXPORT_FAILED', '导出失败，请重新导出');
+  return job.progress;
+}
+
+/** Jobs that a stop of the server cut off will not finish: they report as failed. */
+export function abandonUnfinishedExports(db: DB): void {
+  db.prepare("UPDATE export_job SET error = 'interrupted' WHERE progress < 100 AND error IS NULL").run();
+}
+
+async function runExport(ctx: Context, key: string): Promise<void> {
+  const { db, store } = ctx;
+  const job = db.prepare('SELECT user_id, exercise_ids FROM export_job WHERE object_key = ?').get(key) as {
+    user_id: number;
+    exercise_ids: string;
+  };
+  const ids = JSON.parse(job.exercise_ids) as number[];
+  const get = db.prepare(
+    `SELECT e.id, c.subject, c.category, e.detail, e.manual_result, e.recognised_text, e.web_answer, e.manual_answer, e.photo
+     FROM exercise e LEFT JOIN category c ON c.id = e.category_id WHERE e.id = ? AND e.user_id = ?`,
+  );
+  const rows = ids.map((id) => get.get(id, job.user_id) as EntryRow | undefined).filter((r) => r !== undefined);
+  const subjects = [...new Set(rows.map((r) => r.subject).filter((s) => s !== null))];
+  const setProgress = db.prepare('UPDATE export_job SET progress = ? WHERE object_key = ?');
+
+  async function* entries(): AsyncGenerator<SheetEntry> {
+    for (const row of rows) {
+      yield {
+        type: row.category,
+        question: row.detail || row.manual_result || row.recognised_text || '',
+        answer: row.web_answer || row.manual_answer || '',
+        photo: row.photo ? await preparePhoto(ctx, row.photo) : undefined,
+      };
+    }
+  }
+
+  const pdf = await renderSheet(
+    { subject: subjects.join('、'), date: formatTime(Date.now()).slice(0, 10), count: rows.length },
+    entries(),
+    (done) => setProgress.run(Math.floor((done / rows.length) * 95), key),
+  );
+  await store.put(EXPORT_BUCKET, key, pdf, 'application/pdf');
+  setProgress.run(100, key);
+}
+
+/** The entry's photo turned upright and brought to print size; none when it is missing or unreadable. */
+async function preparePhoto(ctx: Context, photoKey: string): Promise<SheetEntry['photo']> {
+  let data: Buffer | undefined;
+  try {
+    data = await ctx.store.getBuffer(PHOTO_BUCKET, photoKey);
+  } catch {
+    return undefined; // not a valid object name
+  }
+  if (!data) return undefined;
+  try {
+    const out = await sharp(data)
+      .rotate()
+      .resize({ width: 1400, height: 1400, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 80 })
+      .toBuffer({ resolveWithObject: true });
+    return { data: out.data, width: out.info.width, height: out.info.height };
+  } catch {
+    return undefined;
+  }
+}
