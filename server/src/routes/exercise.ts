@@ -3,8 +3,11 @@ import { z } from 'zod';
 import { callerId } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { SUBJECTS } from '../db.ts';
-import { addToNotebook, listManualTasks, listNotebook, requestManualCheck, statistic } from '../exercises.ts';
+import { addRecognised, addToNotebook, listManualTasks, listNotebook, requestManualCheck, statistic } from '../exercises.ts';
 import { envelope, parse, Refusal } from '../http.ts';
+import { recognise } from '../ocr.ts';
+import { PHOTO_BUCKET } from '../oss/credentials.ts';
+import { keyProblem } from '../oss/store.ts';
 
 const int = (max: number) =>
   z
@@ -33,6 +36,8 @@ const addBody = z.object({
 });
 
 const idParam = z.object({ id: int(2 ** 53) });
+
+const photoBody = z.object({ object_key: z.string().min(1).max(1023) });
 
 /** The notebook: categories, counts, adding and listing entries, manual-entry tasks. */
 export function exerciseRoutes(app: FastifyInstance, ctx: Context): void {
@@ -85,8 +90,17 @@ export function exerciseRoutes(app: FastifyInstance, ctx: Context): void {
     return envelope(listManualTasks(db, userId, q.page));
   });
 
+  // Recognises the text on one of the caller's uploaded photos and records it as a recognised entry.
   app.post('/tarvik/api/v1/exercise/photo', async (request) => {
-    callerId(db, request);
-    throw new Refusal('NOT_AVAILABLE', '识别服务暂不可用');
+    const userId = callerId(db, request);
+    const { object_key: key } = parse(photoBody, request.body);
+    const missing = () => new Refusal('NOT_FOUND', '图片不存在');
+    if (!key.startsWith(`${userId}/`) || keyProblem(key) || !ctx.store.head(PHOTO_BUCKET, key)) throw missing();
+    const text = await recognise(async () => {
+      const image = await ctx.store.getBuffer(PHOTO_BUCKET, key);
+      if (!image) throw missing();
+      return image;
+    });
+    return envelope({ id: addRecognised(db, userId, key, text), text });
   });
 }
