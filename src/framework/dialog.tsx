@@ -101,11 +101,6 @@ export function showConfirm(options: ConfirmOptions): DialogHandle<boolean> {
   );
 }
 
-/** Test-only: closes every dialog without an answer. */
-export function closeAllDialogs(): void {
-  for (const dialog of open) dialog.close(undefined);
-}
-
 /** Test-only: how many dialogs are open. */
 export function openDialogCount(): number {
   return open.length;

@@ -172,9 +172,3 @@ export function AppNavigator({ routes, pages, initialRoute }: AppNavigatorProps)
     </NavigationContainer>
   );
 }
-
-/** Test-only: forgets every open page. */
-export function resetNavigationForTests(): void {
-  openPages.clear();
-  waitingForReady = [];
-}
