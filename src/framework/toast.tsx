@@ -51,7 +51,7 @@ export function ToastHost() {
 }
 
 const styles = StyleSheet.create({
-  wrap: { position: 'absolute', left: 0, right: 0, bottom: 72, alignItems: 'center' },
+  wrap: { position: 'absolute', left: 0, right: 0, bottom: '24%', alignItems: 'center' },
   toast: {
     maxWidth: '86%',
     backgroundColor: 'rgba(40, 40, 48, 0.9)',
