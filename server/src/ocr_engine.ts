@@ -1,6 +1,8 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+// Registers the package's Node back end (files, images, onnxruntime, the bundled models).
+import '@gutenye/ocr-node';
 import type { Line, LineImage, ModelCreateOptions } from '@gutenye/ocr-node';
 import type { TextBox } from './reading_order.ts';
 
@@ -25,11 +27,9 @@ interface Models {
 
 /**
  * The models' classes are not among the package's exports: they are loaded from its build, next
- * to its entry point. Importing `@gutenye/ocr-node` first registers its Node back end (files,
- * images, onnxruntime, the bundled models) with that same build.
+ * to its entry point, the same modules the back end was registered with.
  */
 async function loadModels(): Promise<Models> {
-  await import('@gutenye/ocr-node');
   const node = createRequire(import.meta.url).resolve('@gutenye/ocr-node');
   const common = createRequire(node).resolve('@gutenye/ocr-common');
   const url = pathToFileURL(path.join(path.dirname(common), 'models', 'index.js')).href;
