@@ -1,6 +1,7 @@
-import Ocr from '@gutenye/ocr-node';
 import sharp from 'sharp';
 import { Refusal } from './http.ts';
+import { createEngine, type Engine } from './ocr_engine.ts';
+import { readingOrder } from './reading_order.ts';
 
 /**
  * Text recognition with PaddleOCR (PP-OCRv4, Chinese and English) on onnxruntime, offline.
@@ -15,10 +16,10 @@ export const THREADS = 4;
 /** Recognitions that may wait behind the running one; more are turned away. */
 const MAX_WAITING = 8;
 
-let engine: Promise<Ocr> | undefined;
+let engine: Promise<Engine> | undefined;
 
-function getEngine(): Promise<Ocr> {
-  engine ??= Ocr.create({ onnxOptions: { intraOpNumThreads: THREADS, interOpNumThreads: 1 } }).catch((err) => {
+function getEngine(): Promise<Engine> {
+  engine ??= createEngine({ onnxOptions: { intraOpNumThreads: THREADS, interOpNumThreads: 1 } }).catch((err) => {
     engine = undefined;
     throw err;
   });
@@ -54,10 +55,5 @@ async function recogniseImage(image: Buffer): Promise<string> {
     throw new Refusal('BAD_IMAGE', '图片格式无法识别');
   }
   const ocr = await getEngine();
-  // The engine opens its input with sharp, which takes encoded bytes as well as a path.
-  const lines = await ocr.detect(small as unknown as string);
-  return lines
-    .map((l) => l.text.trim())
-    .filter(Boolean)
-    .join('\n');
+  return readingOrder(await ocr.read(small)).join('\n');
 }
