@@ -1,6 +1,6 @@
 import { envelope, unusedPort, setUpTestServer, type Handler } from '../../jest/test_server';
 import { captureDebugLog } from '../framework/debug_log';
-import { Grade } from './grade';
+import { Exercise } from './exercise';
 import { User } from './profile';
 import { setToken } from './user';
 import {
@@ -206,19 +206,30 @@ describe('requests', () => {
 
   test('records inside lists and maps are written through their JSON rules', async () => {
     server.handle(() => envelope(null));
-    const grade = Grade.fromJson({ id: 3, level: '三年级', school: '小学' });
     const user = User.fromJson({ id: 5, nick_name: '小明', grade: { id: 3 } });
-    await post('/api/v1/user', { grades: [grade], by: { pupil: user } });
+    const entry = Exercise.fromJson({ id: 7, web_result: '1+1=?', wrong_count: 2 });
+    await post('/api/v1/user', { pupils: [user], by: { entry } });
     expect(JSON.parse(server.requests[0]!.body)).toEqual({
-      grades: [{ id: 3, level: '三年级', school: '小学' }],
-      by: {
-        pupil: {
+      pupils: [
+        {
           id: 5,
           phone: null,
           nick_name: '小明',
           email: null,
           icon: null,
           grade: { id: 3, level: null, school: null },
+        },
+      ],
+      by: {
+        entry: {
+          id: 7,
+          category: null,
+          web_result: '1+1=?',
+          web_answer: null,
+          manual_result: null,
+          manual_answer: null,
+          photo: null,
+          wrong_count: 2,
         },
       },
     });
