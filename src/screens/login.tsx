@@ -66,6 +66,8 @@ export class LoginPageState extends ScreenState {
   }
 
   async _onSendCode(text: string): Promise<void> {
+    // Kept before the answer: after a refused request a code held from before still
+    // signs in with this number.
     this.phone = text;
     try {
       await sendPhoneCode(text);
