@@ -7,4 +7,6 @@ module.exports = defineConfig([
   {
     ignores: ['dist/*', '.e2e-dist/*', 'server/*', 'e2e/artifacts/*', '.data/*', 'node_modules/*'],
   },
+  // Layers import one way (records ← http ← api ← services ← screens): no cycles.
+  { rules: { 'import/no-cycle': 'error' } },
 ]);

@@ -1,9 +1,10 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { nodeFetch } from './jest/node_fetch';
+import { clearDeviceStores } from './jest/stores';
 import { setDebugSink } from './src/framework/debug_log';
-import { useMemoryStores } from './src/platform/memory_stores';
 
-// The packages' own jest mocks (jest hoists these above the imports).
+// Packages that need a device: their own jest mocks where they ship one (jest hoists
+// these above the imports), an in-memory stand-in for the protected storage.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -11,6 +12,7 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+jest.mock('expo-secure-store', () => require('./jest/secure_store'));
 
 // Node's TextDecoder knows every charset; the one jest-expo installs knows only UTF-8.
 // (On a device the charset decoder falls back to its pure-JS tables.)
@@ -20,7 +22,7 @@ global.TextDecoder = require('node:util').TextDecoder;
 global.fetch = nodeFetch as unknown as typeof fetch;
 
 // Every test starts with empty preferences and credential stores, and a quiet debug log.
-beforeEach(() => {
-  useMemoryStores();
+beforeEach(async () => {
+  await clearDeviceStores();
   setDebugSink(() => {});
 });

@@ -12,8 +12,11 @@ export async function launch() {
   });
 }
 
-/** A fresh phone-sized page; `storage` entries are put in localStorage before the app starts. */
-export async function openApp(browser, storage = {}) {
+/**
+ * A fresh phone-sized page with the app opened at `origin` (the address the server
+ * prints, unless told); `storage` entries are put in localStorage before the app starts.
+ */
+export async function openApp(browser, storage = {}, origin = base) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -29,8 +32,23 @@ export async function openApp(browser, storage = {}) {
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(e));
-  await page.goto(`${base}/`);
+  await page.goto(`${origin}/`);
   return { page, context, errors };
+}
+
+/**
+ * Presses the browser's back button and waits until the app has handled the press (its
+ * own listener runs first, and arms a fresh history entry).
+ */
+export async function pressBack(page) {
+  await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        window.addEventListener('popstate', resolve, { once: true });
+        history.back();
+      }),
+  );
+  await page.waitForFunction(() => history.state?.tarvik === true);
 }
 
 export async function screenshot(page, name) {

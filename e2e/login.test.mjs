@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launch, openApp, screenshot } from './browser.mjs';
-import { base } from './stack.mjs';
+import { launch, openApp, pressBack, screenshot } from './browser.mjs';
+import { base, localBase } from './stack.mjs';
 
 let browser;
 before(async () => {
@@ -17,6 +17,7 @@ async function lastCode(phone) {
   return body.data.code;
 }
 
+// Opened at the address the server prints (127.0.0.1), as every test here unless told.
 test('a new pupil signs in with a phone code, picks a grade and reaches the main frame', async () => {
   const { page, errors } = await openApp(browser);
   await page.getByTestId('login').waitFor();
@@ -38,8 +39,7 @@ test('a new pupil signs in with a phone code, picks a grade and reaches the main
   await page.getByTestId('main-placeholder').waitFor();
 
   // Back cannot return to the grade or login screens.
-  await page.goBack();
-  await page.waitForTimeout(300);
+  await pressBack(page);
   assert.equal(await page.getByTestId('main-placeholder').isVisible(), true);
   assert.equal(await page.getByTestId('login').count(), 0);
 
@@ -73,15 +73,23 @@ test('WeChat sign-in through the development sheet; cancelling changes nothing',
   await page.getByTestId('wx-login').click();
   await page.getByTestId('dev-auth-sheet').waitFor();
   await page.getByTestId('dev-auth-cancel').click();
-  await page.waitForTimeout(300);
+  // The cancelled response has been handled once the sheet is gone.
+  await page.getByTestId('dev-auth-sheet').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('login-progress').count(), 0);
   assert.equal(await page.getByTestId('toast').count(), 0);
 
   await page.getByTestId('wx-login').click();
   await page.getByTestId('dev-auth-sheet').waitFor();
   await screenshot(page, 'login-wechat-sheet');
+  // Hold the sign-in request until the progress dialog has been seen over the screen.
+  await page.route('**/tarvik/api/v1/auth/wechat', async (route) => {
+    await page.getByTestId('login-progress').getByText('正在登录...').waitFor();
+    await screenshot(page, 'login-progress');
+    await route.continue();
+  });
   await page.getByTestId('dev-auth-agree').click();
   await page.getByTestId('grade').waitFor();
+  assert.equal(await page.getByTestId('login-progress').count(), 0);
 });
 
 test('QQ sign-in through the development sheet', async () => {
@@ -89,4 +97,15 @@ test('QQ sign-in through the development sheet', async () => {
   await page.getByTestId('qq-login').click();
   await page.getByTestId('dev-auth-agree').click();
   await page.getByTestId('grade').waitFor();
+});
+
+test('the app opened at localhost signs in as well', async () => {
+  const { page, errors } = await openApp(browser, {}, localBase);
+  await page.getByTestId('wx-login').click();
+  await page.getByTestId('dev-auth-agree').click();
+  await page.getByTestId('grade').waitFor();
+  await page.getByText('初一').click();
+  await page.getByTestId('grade-next').click();
+  await page.getByTestId('main-placeholder').waitFor();
+  assert.deepEqual(errors, []);
 });

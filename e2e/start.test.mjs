@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launch, openApp, screenshot } from './browser.mjs';
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { launch, openApp, pressBack, screenshot } from './browser.mjs';
+import { cookieMarker, webDir } from './stack.mjs';
 
 let browser;
 before(async () => {
@@ -25,8 +29,16 @@ test('a valid stored token lands on the main frame, and browser back stays there
   });
   await page.getByTestId('main-placeholder').waitFor();
   await screenshot(page, 'main');
-  await page.goBack();
-  await page.waitForTimeout(300);
+  await pressBack(page);
   assert.equal(await page.getByTestId('main-placeholder').isVisible(), true);
   assert.equal(await page.getByTestId('welcome').count(), 0);
+});
+
+test('the web bundle leaves the search cookie out', () => {
+  const dir = path.join(webDir, '_expo', 'static', 'js', 'web');
+  const bundles = readdirSync(dir).filter((f) => f.endsWith('.js'));
+  assert.ok(bundles.length > 0);
+  for (const file of bundles) {
+    assert.equal(readFileSync(path.join(dir, file), 'utf8').includes(cookieMarker), false, file);
+  }
 });

@@ -1,6 +1,8 @@
 // A small fetch over node:http for the tests: jest-expo's global fetch never reaches a
 // server, and the tests talk to real loopback servers. It covers what the app uses:
-// method, headers, a text body, redirects, and the body as bytes or text.
+// method, headers, a text body, redirects, an abort signal, and the body as bytes or
+// text. Names under "localhost." resolve to the loopback address, as browsers do.
+import dns from 'node:dns';
 import http from 'node:http';
 
 interface InitLike {
@@ -8,6 +10,24 @@ interface InitLike {
   headers?: Record<string, string>;
   body?: string;
   redirect?: 'follow' | 'manual' | 'error';
+  signal?: AbortSignal;
+}
+
+function loopbackLookup(
+  hostname: string,
+  options: dns.LookupOptions,
+  callback: (...answer: unknown[]) => void,
+): void {
+  if (!hostname.endsWith('.localhost')) return dns.lookup(hostname, options, callback as never);
+  if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+  else callback(null, '127.0.0.1', 4);
+}
+const lookup = loopbackLookup as unknown as typeof dns.lookup;
+
+function abortError(): Error {
+  const error = new Error('The operation was aborted.');
+  error.name = 'AbortError';
+  return error;
 }
 
 class NodeHeaders {
@@ -45,9 +65,11 @@ class NodeResponse {
 
 function once(url: URL, init: InitLike): Promise<{ res: http.IncomingMessage; body: Buffer }> {
   return new Promise((resolve, reject) => {
+    const { signal } = init;
+    if (signal?.aborted) return reject(abortError());
     const req = http.request(
       url,
-      { method: init.method ?? 'GET', headers: init.headers ?? {}, agent: false },
+      { method: init.method ?? 'GET', headers: init.headers ?? {}, agent: false, lookup },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -55,6 +77,12 @@ function once(url: URL, init: InitLike): Promise<{ res: http.IncomingMessage; bo
         res.on('error', reject);
       },
     );
+    const onAbort = () => {
+      reject(abortError());
+      req.destroy();
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    req.on('close', () => signal?.removeEventListener('abort', onAbort));
     req.on('error', (e) => reject(new TypeError(`Network request failed: ${e.message}`)));
     if (init.body !== undefined) req.write(init.body);
     req.end();

@@ -88,3 +88,39 @@ export async function unusedPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+/**
+ * One loopback test server for the tests of a file: started before them, closed after.
+ * Before each test it forgets the requests, answers with `handler` again, and puts its
+ * address in the setting `baseSetting` (the application server's, unless told).
+ */
+export function setUpTestServer(
+  handler: Handler = () => envelope(null),
+  baseSetting = 'EXPO_PUBLIC_SERVER_BASE',
+): TestServer {
+  let server: TestServer | undefined;
+  const started = (): TestServer => {
+    if (!server) throw new Error('the test server starts in beforeAll');
+    return server;
+  };
+  beforeAll(async () => {
+    server = await startTestServer(handler);
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    const current = started();
+    current.requests.length = 0;
+    current.handle(handler);
+    process.env[baseSetting] = current.base;
+  });
+  return {
+    get base() {
+      return started().base;
+    },
+    get requests() {
+      return started().requests;
+    },
+    handle: (next) => started().handle(next),
+    close: () => started().close(),
+  };
+}

@@ -1,6 +1,8 @@
 // `npm start`: the whole app on this machine. Builds the web export when it is missing
-// or older than the sources (settings pointing at the development server), then runs
-// the development server, which serves the app, the API and the object store.
+// or older than the sources, then runs the development server, which serves the app,
+// the API and the object store. The web build talks to the origin it was opened at, so
+// http://127.0.0.1:8080/ and http://localhost:8080/ both work; the one printed is the
+// one the server prints.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,14 +13,17 @@ import { runExpo } from './expo.mjs';
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const host = process.env.TARVIK_HOST || '127.0.0.1';
 const port = Number(process.env.TARVIK_PORT || 8080);
+const ossHost = process.env.TARVIK_OSS_HOST || '127.0.0.1';
 const ossPort = Number(process.env.TARVIK_OSS_PORT || 8081);
-const address = `http://localhost:${port}`;
+const address = `http://${host}:${port}/`;
+// The object store is another origin: it lets the app's page call it from either name.
+const ossCorsOrigins = [
+  ...new Set([`http://${host}:${port}`, `http://127.0.0.1:${port}`, `http://localhost:${port}`]),
+].join(',');
 
 const buildEnv = {
-  EXPO_PUBLIC_SERVER_BASE: address,
-  EXPO_PUBLIC_OSS_ENDPOINT: `http://localhost:${ossPort}`,
-  EXPO_PUBLIC_SEARCH_BASE: address,
-  EXPO_PUBLIC_QUESTION_BANK_HOST: `localhost:${port}`,
+  EXPO_PUBLIC_OSS_ENDPOINT: `http://${ossHost}:${ossPort}`,
+  EXPO_PUBLIC_QUESTION_BANK_HOST: `${host}:${port}`,
 };
 
 function newest(p) {
@@ -46,10 +51,7 @@ if (!sameSettings || Math.max(...sources.map(newest)) > built) {
 console.log(
   `\n错题本 is starting: open ${address} in a browser (a phone-sized window suits it best).`,
 );
-console.log(`SMS codes are not sent anywhere: read the last one for a number at`);
-console.log(
-  `  ${address}/tarvik/dev/sms/last?phone=<number>   (also printed below when requested)\n`,
-);
+console.log('SMS codes are not sent anywhere: the server prints each one below.\n');
 
 const child = spawn(
   process.execPath,
@@ -58,6 +60,8 @@ const child = spawn(
     cwd: root,
     stdio: 'inherit',
     env: {
+      // A setting given to `npm start` wins.
+      TARVIK_OSS_CORS_ORIGINS: ossCorsOrigins,
       ...process.env,
       TARVIK_HOST: host,
       TARVIK_PORT: String(port),

@@ -8,11 +8,11 @@ import { renderIcon } from './framework/icons';
 import { AppNavigator, type AnyComponent, type RouteName } from './framework/navigation';
 import { locale, theme } from './framework/theme';
 import { ToastHost } from './framework/toast';
-import { CategoryPage } from './category';
-import { GradePage } from './grade';
-import { LoginPage } from './login';
-import { NavigatorPage } from './navigator';
-import { WelcomePage } from './welcome';
+import { CategoryPage } from './screens/category';
+import { GradePage } from './screens/grade';
+import { LoginPage } from './screens/login';
+import { NavigatorPage } from './screens/navigator';
+import { WelcomePage } from './screens/welcome';
 
 /** The named routes: the only names the app navigates to. Each builds a fresh screen. */
 const routes: Record<RouteName, React.ComponentType> = {

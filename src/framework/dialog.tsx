@@ -1,14 +1,16 @@
 import React, { useSyncExternalStore } from 'react';
-import { type StyleProp, type ViewStyle } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { colors } from './theme';
 
 /**
  * Modal dialogs with a promise of the answer. `showDialog` returns a handle: `result`
  * resolves with the value the dialog was closed with, or `undefined` when the pupil
- * dismissed it (tap outside, back key); `close(value)` closes it from code (progress
- * dialogs). One host at the root draws every open dialog, the newest on top.
+ * dismissed it (tap outside, back key) or it was closed from code. `showProgress` opens a
+ * progress dialog and returns a handle that closes it. One host at the root draws every
+ * open dialog, the newest on top. Dialogs stand for routes: `closeAllDialogs` (which every
+ * replace-all navigation runs first) closes them all.
  */
 
 export interface DialogOptions {
@@ -101,6 +103,68 @@ export function showConfirm(options: ConfirmOptions): DialogHandle<boolean> {
   );
 }
 
+export interface ProgressOptions {
+  /** A tap outside or the back key closes it (default false). */
+  dismissable?: boolean;
+  /**
+   * Draw a bar filled to the progress given with `setProgress` (0 to 1) instead of the
+   * turning circle of a wait of unknown length.
+   */
+  determinate?: boolean;
+  testID?: string;
+}
+
+export interface ProgressHandle {
+  /** Resolves once the dialog is closed, by `close` or by the pupil. */
+  closed: Promise<void>;
+  close(): void;
+  /** Fills the bar of a determinate dialog to `fraction` (0 to 1). */
+  setProgress(fraction: number): void;
+}
+
+/** A progress dialog: the centred title over a turning circle, or over a bar. */
+export function showProgress(title: string, options: ProgressOptions = {}): ProgressHandle {
+  const { dismissable = false, determinate = false, testID = 'progress' } = options;
+  let fraction = 0;
+  const watchers = new Set<() => void>();
+  const watch = (l: () => void) => {
+    watchers.add(l);
+    return () => watchers.delete(l);
+  };
+  function Indicator() {
+    const value = useSyncExternalStore(watch, () => fraction);
+    return determinate ? (
+      <ProgressBar progress={value} color={colors.accent} testID={`${testID}-bar`} />
+    ) : (
+      <ActivityIndicator color={colors.accent} size="large" />
+    );
+  }
+  const dialog = showDialog<never>(
+    () => (
+      <>
+        <Dialog.Title style={styles.progressTitle}>{title}</Dialog.Title>
+        <Dialog.Content style={determinate ? undefined : styles.progressCircle}>
+          <Indicator />
+        </Dialog.Content>
+      </>
+    ),
+    { dismissable, dismissableBackButton: dismissable, testID },
+  );
+  return {
+    closed: dialog.result.then(() => undefined),
+    close: () => dialog.close(),
+    setProgress(next) {
+      fraction = Math.min(1, Math.max(0, next));
+      for (const watcher of watchers) watcher();
+    },
+  };
+}
+
+/** Closes every open dialog, each without an answer. */
+export function closeAllDialogs(): void {
+  for (const dialog of [...open]) dialog.close(undefined);
+}
+
 /** Test-only: how many dialogs are open. */
 export function openDialogCount(): number {
   return open.length;
@@ -135,3 +199,8 @@ export function DialogHost() {
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({
+  progressTitle: { textAlign: 'center', fontSize: 18 },
+  progressCircle: { alignItems: 'center', paddingBottom: 24 },
+});

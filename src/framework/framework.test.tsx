@@ -3,7 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
-import { DialogHost, showConfirm, showDialog } from './dialog';
+import { DialogHost, openDialogCount, showConfirm, showDialog, showProgress } from './dialog';
 import { AppNavigator, navigationRef, pop, push, replaceAll, systemBack } from './navigation';
 import { ScreenState, useScreenState } from './screen_state';
 
@@ -63,6 +63,34 @@ describe('navigation', () => {
     act(() => systemBack());
     expect(stackNames()).toEqual(['/login']);
   });
+
+  test('a page pushed and replaced before the navigator is ready settles with undefined', async () => {
+    expect(navigationRef.isReady()).toBe(false);
+    const pushed = push(Detail, { n: 4 });
+    replaceAll('/login');
+    renderApp();
+    await screen.findByTestId('login');
+    await expect(pushed).resolves.toBeUndefined();
+    expect(stackNames()).toEqual(['/login']);
+  });
+
+  test('a replace-all closes every open dialog and progress dialog first', async () => {
+    renderApp();
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    let confirm!: ReturnType<typeof showConfirm>;
+    let progress!: ReturnType<typeof showProgress>;
+    act(() => {
+      confirm = showConfirm({ title: '确定退出？', cancelText: '取消', okText: '退出' });
+      progress = showProgress('正在登录...');
+    });
+    expect(openDialogCount()).toBe(2);
+    act(() => replaceAll('/main'));
+    await expect(confirm.result).resolves.toBeUndefined();
+    await expect(progress.closed).resolves.toBeUndefined();
+    expect(openDialogCount()).toBe(0);
+    expect(screen.queryByText('确定退出？')).toBeNull();
+    expect(screen.queryByText('正在登录...')).toBeNull();
+  });
 });
 
 describe('dialogs', () => {
@@ -84,6 +112,39 @@ describe('dialogs', () => {
     act(() => progress.close());
     await expect(progress.result).resolves.toBeUndefined();
     expect(screen.queryByText('正在登录...')).toBeNull();
+  });
+});
+
+describe('progress dialogs', () => {
+  test('a circle for a wait of unknown length, closed by its handle', async () => {
+    renderApp();
+    let progress!: ReturnType<typeof showProgress>;
+    act(() => {
+      progress = showProgress('正在识别...');
+    });
+    expect(screen.getByText('正在识别...')).toBeTruthy();
+    expect(screen.queryByTestId('progress-bar')).toBeNull();
+    // Not dismissable: the dialog stays until its owner closes it.
+    act(() => progress.close());
+    await expect(progress.closed).resolves.toBeUndefined();
+    expect(screen.queryByText('正在识别...')).toBeNull();
+  });
+
+  test('a bar that follows the progress given', () => {
+    renderApp();
+    let progress!: ReturnType<typeof showProgress>;
+    act(() => {
+      progress = showProgress('正在导出...', { determinate: true, dismissable: true });
+    });
+    const shown = () =>
+      screen.getByTestId('progress-bar', { includeHiddenElements: true }).props.accessibilityValue;
+    expect(shown()).toMatchObject({ now: 0 });
+    act(() => progress.setProgress(0.4));
+    expect(shown()).toMatchObject({ now: 40 });
+    act(() => progress.setProgress(7));
+    expect(shown()).toMatchObject({ now: 100 });
+    act(() => progress.close());
+    expect(openDialogCount()).toBe(0);
   });
 });
 

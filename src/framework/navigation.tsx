@@ -10,10 +10,13 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect } from 'react';
 import { Platform } from 'react-native';
 
+import { closeAllDialogs } from './dialog';
+
 /**
  * The few moves the app makes, over React Navigation's native stack:
- * - `replaceAll(route)` shows a named route and drops everything below it, so back
- *   cannot return to the previous flow (splash → login → grade → main, logout);
+ * - `replaceAll(route)` closes every open dialog, shows a named route and drops
+ *   everything below it, so back cannot return to the previous flow (splash → login →
+ *   grade → main, logout);
  * - `push(Page, props)` opens a page and resolves with its result when it closes:
  *   the value given to `pop(result)`, or `undefined` when the page was closed any
  *   other way (system back, browser back, Android back, a replace-all).
@@ -31,6 +34,9 @@ export type AnyComponent = React.ComponentType<any>;
 interface OpenPage {
   props: object;
   settle: (result: unknown) => void;
+  /** Its push has reached the navigator. */
+  dispatched: boolean;
+  /** It has been on the stack. */
   seen: boolean;
 }
 
@@ -46,11 +52,16 @@ function whenReady(action: () => void): void {
   else waitingForReady.push(action);
 }
 
-/** Shows the named route and removes every route below it. */
+/** Closes every dialog, shows the named route and removes every route below it. */
 export function replaceAll(route: RouteName): void {
-  whenReady(() =>
-    navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] })),
-  );
+  // Dialogs stand for routes: none may stay over the new flow.
+  closeAllDialogs();
+  whenReady(() => {
+    navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] }));
+    // Every page pushed so far is gone, also one the stack never showed (pushed and
+    // removed before the navigator was ready).
+    for (const [pageId, page] of openPages) if (page.dispatched) settle(pageId, undefined);
+  });
 }
 
 /** Opens `page` with `props`; resolves with its result, or `undefined` if closed without one. */
@@ -63,8 +74,17 @@ export function push<P extends object, R = unknown>(
     throw new Error(`page ${page.displayName ?? page.name} is not registered`);
   const pageId = String(nextPageId++);
   return new Promise<R | undefined>((resolve) => {
-    openPages.set(pageId, { props, settle: resolve as (r: unknown) => void, seen: false });
-    whenReady(() => navigationRef.dispatch(StackActions.push(name, { pageId })));
+    const page: OpenPage = {
+      props,
+      settle: resolve as (r: unknown) => void,
+      dispatched: false,
+      seen: false,
+    };
+    openPages.set(pageId, page);
+    whenReady(() => {
+      page.dispatched = true;
+      navigationRef.dispatch(StackActions.push(name, { pageId }));
+    });
   });
 }
 

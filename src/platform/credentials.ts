@@ -1,23 +1,10 @@
-import { deviceCredentialStore } from './credential_store';
-import type { KeyValueStore } from './key_value';
+import * as SecureStore from 'expo-secure-store';
 
-/** Protected credential storage, for the session token. */
+import type { CredentialStorage } from './types';
 
-let store: KeyValueStore = deviceCredentialStore;
-
-export function getCredential(key: string): Promise<string | null> {
-  return store.getItem(key);
-}
-
-export function setCredential(key: string, value: string): Promise<void> {
-  return store.setItem(key, value);
-}
-
-export function removeCredential(key: string): Promise<void> {
-  return store.removeItem(key);
-}
-
-/** Test-only: replaces the backing store. */
-export function setCredentialStore(next: KeyValueStore): void {
-  store = next;
-}
+/** The device's protected credential storage: the Keychain on iOS, the Keystore on Android. */
+export const { getCredential, setCredential, removeCredential } = {
+  getCredential: (key) => SecureStore.getItemAsync(key),
+  setCredential: (key, value) => SecureStore.setItemAsync(key, value),
+  removeCredential: (key) => SecureStore.deleteItemAsync(key),
+} satisfies CredentialStorage;

@@ -1,14 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { KeyValueStore } from './key_value';
-
 /**
  * The preferences store: small typed values under text keys, on AsyncStorage. Each
  * value is kept as its JSON form, so an integer comes back as an integer and a text
  * as a text; reading a key as the wrong type is an error, not a silent conversion.
  */
-
-let store: KeyValueStore = AsyncStorage;
 
 export async function getString(key: string): Promise<string | null> {
   const value = await read(key);
@@ -23,30 +19,25 @@ export async function getInt(key: string): Promise<number | null> {
 }
 
 export async function setString(key: string, value: string): Promise<void> {
-  await store.setItem(key, JSON.stringify(value));
+  await AsyncStorage.setItem(key, JSON.stringify(value));
 }
 
 export async function setInt(key: string, value: number): Promise<void> {
   if (!Number.isSafeInteger(value))
     throw new TypeError(`preference "${key}": ${value} is not an integer`);
-  await store.setItem(key, JSON.stringify(value));
+  await AsyncStorage.setItem(key, JSON.stringify(value));
 }
 
 export async function remove(key: string): Promise<void> {
-  await store.removeItem(key);
+  await AsyncStorage.removeItem(key);
 }
 
 async function read(key: string): Promise<unknown> {
-  const raw = await store.getItem(key);
+  const raw = await AsyncStorage.getItem(key);
   if (raw === null) return null;
   try {
     return JSON.parse(raw);
   } catch {
     throw new TypeError(`preference "${key}" is unreadable`);
   }
-}
-
-/** Test-only: replaces the backing store. */
-export function setPreferencesStore(next: KeyValueStore): void {
-  store = next;
 }

@@ -1,5 +1,5 @@
 import { debugLog } from '../framework/debug_log';
-import { post } from '../util/http';
+import { devAuthorizeQq } from '../util/api';
 import { askDevConsent } from './dev_auth_sheet';
 
 /**
@@ -56,14 +56,11 @@ export class QqClient {
       let response: QqLoginResponse = { ret: -1, msg: '用户取消' };
       if (agreed) {
         try {
-          const data = (await post('/dev/qq/authorize', { openid: DEV_OPENID }, null, false)) as {
-            openid?: string;
-            access_token?: string;
-          } | null;
+          const login = await devAuthorizeQq(DEV_OPENID);
           response = {
             ret: 0,
-            openid: data?.openid,
-            access_token: data?.access_token,
+            openid: login.openid ?? undefined,
+            access_token: login.accessToken ?? undefined,
             expires_in: 7776000,
             create_at: Date.now(),
           };

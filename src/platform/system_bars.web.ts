@@ -1,11 +1,6 @@
-/** A browser has no system overlays to hide: this only remembers what was asked. */
+import type { SystemBars } from './types';
 
-let visible = true;
-
-export function setSystemBarsVisible(show: boolean): void {
-  visible = show;
-}
-
-export function systemBarsVisible(): boolean {
-  return visible;
-}
+// A browser has no system overlays to show or hide.
+export const { setSystemBarsVisible } = {
+  setSystemBarsVisible() {},
+} satisfies SystemBars;

@@ -1,5 +1,5 @@
 import { debugLog } from '../framework/debug_log';
-import { post } from '../util/http';
+import { devAuthorizeWechat } from '../util/api';
 import { askDevConsent } from './dev_auth_sheet';
 
 /**
@@ -46,21 +46,19 @@ export async function sendAuthRequest(scope: string, state?: string): Promise<bo
     let response: WechatAuthResponse = { errCode: -2, errStr: '用户取消', state };
     if (agreed) {
       try {
-        const data = (await post('/dev/wechat/authorize', { openid: DEV_OPENID }, null, false)) as {
-          code?: string;
-        } | null;
-        response = { errCode: 0, code: data?.code, state };
+        const code = await devAuthorizeWechat(DEV_OPENID);
+        response = { errCode: 0, code: code ?? undefined, state };
       } catch (error) {
         response = { errCode: -4, errStr: String(error), state };
       }
     }
-    emit(response);
+    emitWechatResponse(response);
   })();
   return true;
 }
 
 /** Delivers a response to every subscriber (the development SDK, and tests). */
-export function emit(response: WechatAuthResponse): void {
+export function emitWechatResponse(response: WechatAuthResponse): void {
   debugLog(`WeChat auth response: ${response.errCode}`);
   for (const listener of [...listeners]) listener(response);
 }

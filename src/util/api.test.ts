@@ -1,11 +1,8 @@
-import {
-  envelope,
-  startTestServer,
-  type RecordedRequest,
-  type TestServer,
-} from '../../jest/test_server';
+import { envelope, setUpTestServer, type RecordedRequest } from '../../jest/test_server';
 import {
   addExercise,
+  devAuthorizeQq,
+  devAuthorizeWechat,
   getCategories,
   getExercises,
   getExportProgress,
@@ -16,15 +13,15 @@ import {
   loginWithPhone,
   loginWithQq,
   loginWithWechat,
+  proveOwnPhone,
   recognizePhoto,
   requestManualCheck,
   saveUser,
   sendPhoneCode,
   startExport,
 } from './api';
-import { User, setToken } from './user';
-
-let server: TestServer;
+import { User } from './profile';
+import { setToken } from './user';
 
 const profile = {
   id: 5,
@@ -46,6 +43,8 @@ function answer(request: RecordedRequest): unknown {
     'POST /api/v1/auth/phone': { token: 'tok-phone' },
     'POST /api/v1/auth/wechat': { token: 'tok-wx' },
     'POST /api/v1/auth/qq': { token: 'tok-qq' },
+    'POST /dev/wechat/authorize': { code: 'wx-dev-code' },
+    'POST /dev/qq/authorize': { openid: 'QQ-OPENID', access_token: 'QQ-ACCESS' },
     'GET /api/v1/user': profile,
     'POST /api/v1/user': request.body ? JSON.parse(request.body) : null,
     'GET /api/v1/user/grades': [{ id: 1, level: '一年级', school: '小学' }],
@@ -63,14 +62,9 @@ function answer(request: RecordedRequest): unknown {
   return answers[`${request.method} ${path}`];
 }
 
-beforeAll(async () => {
-  server = await startTestServer((request) => envelope(answer(request)));
-});
-afterAll(() => server.close());
+const server = setUpTestServer((request) => envelope(answer(request)));
 beforeEach(async () => {
-  process.env.EXPO_PUBLIC_SERVER_BASE = server.base;
   await setToken('tok-session');
-  server.requests.length = 0;
 });
 
 interface Case {
@@ -121,6 +115,34 @@ const cases: Case[] = [
     token: false,
     body: '{"openid":"OPENID","access_token":"ACCESS"}',
     result: 'tok-qq',
+  },
+  {
+    // Proving a number for the signed-in pupil goes with its session token.
+    name: 'proveOwnPhone',
+    call: () => proveOwnPhone('13800000000', '123456'),
+    method: 'POST',
+    url: '/tarvik/api/v1/auth/phone',
+    token: true,
+    body: '{"phone":"13800000000","code":"123456"}',
+    result: undefined,
+  },
+  {
+    name: 'devAuthorizeWechat',
+    call: () => devAuthorizeWechat('dev-wechat-pupil'),
+    method: 'POST',
+    url: '/tarvik/dev/wechat/authorize',
+    token: false,
+    body: '{"openid":"dev-wechat-pupil"}',
+    result: 'wx-dev-code',
+  },
+  {
+    name: 'devAuthorizeQq',
+    call: () => devAuthorizeQq('dev-qq-pupil'),
+    method: 'POST',
+    url: '/tarvik/dev/qq/authorize',
+    token: false,
+    body: '{"openid":"dev-qq-pupil"}',
+    result: { openid: 'QQ-OPENID', accessToken: 'QQ-ACCESS' },
   },
   {
     name: 'getUser keeps the answer as sent',

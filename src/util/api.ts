@@ -5,8 +5,8 @@ import { Grade } from './grade';
 import { get, post, type QueryParams } from './http';
 import { asList, asObject, JsonDecodeError, readInt, readText, type JsonObject } from './json';
 import { ManualExercise } from './manual_exercise';
+import { User } from './profile';
 import { Statistic } from './statistic';
-import { User } from './user';
 
 /**
  * Every endpoint of the application server, once. Screens and services call these and
@@ -14,11 +14,15 @@ import { User } from './user';
  * the answer held no data, as `get` does. A malformed profile, grade, statistics or
  * category answer raises its JsonDecodeError (the caller's operation fails with it); a
  * malformed page or export progress counts as a failed request. Actions (POST) raise the
- * failures of `post`. Sign-in and the SMS code go without the session token; everything
- * else sends it.
+ * failures of `post`. Sign-in, the SMS code and the development stand-ins go without the
+ * session token; everything else sends it.
  */
 
-/** The object store's credential endpoint; its SDK calls it, with no session token. */
+/**
+ * The object store's credential endpoint. Its SDK calls it, with the session token: the
+ * credentials it hands out are the signed-in pupil's own, and the server refuses the
+ * call without a session.
+ */
 export const OSS_STS_API = '/api/v1/util/oss-sts';
 
 // ---- Sign-in ----
@@ -43,8 +47,38 @@ export async function loginWithQq(openid: string, accessToken: string): Promise<
   return tokenOf(await post('/api/v1/auth/qq', { openid, access_token: accessToken }, null, false));
 }
 
+/**
+ * Proves that the signed-in pupil holds `phone` (the code texted to it), before the
+ * number is bound to the profile. Sent with the session token so that the proof counts
+ * for this pupil only; the answer (a session for the number) is not used.
+ */
+export async function proveOwnPhone(phone: string, code: string): Promise<void> {
+  await post('/api/v1/auth/phone', { phone, code });
+}
+
 function tokenOf(data: unknown): string | null {
   return data === null ? null : readText(asObject(data, 'sign-in answer'), 'token');
+}
+
+// ---- The development server's stand-ins for the WeChat and QQ apps ----
+
+/** A WeChat authorization code for the development account `openid`; null when none came. */
+export async function devAuthorizeWechat(openid: string): Promise<string | null> {
+  const data = await post('/dev/wechat/authorize', { openid }, null, false);
+  return data === null ? null : readText(asObject(data, 'authorization'), 'code');
+}
+
+export interface DevQqLogin {
+  openid: string | null;
+  accessToken: string | null;
+}
+
+/** A QQ open id with its access token for the development account `openid`. */
+export async function devAuthorizeQq(openid: string): Promise<DevQqLogin> {
+  const data = await post('/dev/qq/authorize', { openid }, null, false);
+  if (data === null) return { openid: null, accessToken: null };
+  const json = asObject(data, 'QQ login');
+  return { openid: readText(json, 'openid'), accessToken: readText(json, 'access_token') };
 }
 
 // ---- Profile ----

@@ -1,4 +1,3 @@
-import { getCategories } from './api';
 import { asObject, readInt, readText, type JsonObject } from './json';
 
 /** One question category of a subject (the classification choices). */
@@ -19,45 +18,9 @@ export class Category {
   toJson(): JsonObject {
     return { id: this.id, subject: this.subject, category: this.category };
   }
-}
 
-// The server's categories grouped by subject: subjects in the order each first appears,
-// categories in the server's order. Fetched once per run and kept in memory only; the
-// map is only ever filled, never replaced, and logout leaves it alone.
-const categories = new Map<string | null, Category[]>();
-let filling: Promise<void> | null = null;
-
-async function fill(): Promise<void> {
-  const list = await getCategories();
-  if (list === undefined) return;
-  // Decoded one at a time: a bad element fails the call after those before it went in.
-  for (const category of list) {
-    let group = categories.get(category.subject);
-    if (!group) {
-      group = [];
-      categories.set(category.subject, group);
-    }
-    group.push(category);
+  /** JSON.stringify writes the record through its JSON rules, wherever it is nested. */
+  toJSON(): JsonObject {
+    return this.toJson();
   }
-}
-
-/**
- * The categories by subject, asking the server while the map is still empty. Calls that
- * overlap share one request; once it has settled it is forgotten, so after a failure
- * the next call asks again. The map handed out is the cache itself: read it, don't
- * change it.
- */
-export async function getCategory(): Promise<Map<string | null, Category[]>> {
-  if (categories.size > 0) return categories;
-  filling ??= fill().finally(() => {
-    filling = null;
-  });
-  await filling;
-  return categories;
-}
-
-/** Test-only: an empty map and no request under way, as at program start. */
-export function resetCategoryCacheForTests(): void {
-  categories.clear();
-  filling = null;
 }

@@ -72,6 +72,18 @@ describe('the send button and its countdown', () => {
     expect(state.enabled).toBe(false);
   });
 
+  test('a second request after a countdown has ended counts down from 60 again', () => {
+    const { state, sent } = field();
+    state.onChanged('13800138000');
+    state.requestCode();
+    jest.advanceTimersByTime(60_000);
+    state.requestCode();
+    expect([state.enabled, state.buttonLabel]).toEqual([false, '60秒后重试']);
+    jest.advanceTimersByTime(1000);
+    expect(state.buttonLabel).toBe('59秒后重试');
+    expect(sent).toEqual(['13800138000', '13800138000']);
+  });
+
   test('closing the control cancels the countdown', () => {
     const { state } = field('other');
     state.onChanged('x');

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { View } from 'react-native';
+import { Image, View } from 'react-native';
 
 import { buildAnswer, buildImage, buildQuestion, buildSubmitButton } from './custom_widget';
 
@@ -33,8 +33,27 @@ test('question and answer texts are shown literally; no question shows an empty 
   expect(screen.getAllByTestId('question-block')).toHaveLength(2);
 });
 
-test('a photo from neither a file nor a url takes no space', () => {
-  expect(buildImage({})).toBeNull();
-  render(buildImage({ file: '/cache/p.png', url: 'http://x/p.png' })!);
-  expect(screen.getByTestId('photo')).toBeTruthy();
+describe('the photo shown', () => {
+  test.each([
+    [
+      'a file wins over a url',
+      { file: '/cache/p.png', url: 'http://x/p.png' },
+      'file:///cache/p.png',
+    ],
+    ['a file given as a uri', { file: 'file:///cache/p.png' }, 'file:///cache/p.png'],
+    ['a url without a file', { file: null, url: 'http://x/p.png' }, 'http://x/p.png'],
+  ])('%s', (_name, source, uri) => {
+    render(<View>{buildImage(source)}</View>);
+    expect(screen.UNSAFE_getByType(Image).props.source).toEqual({ uri });
+  });
+
+  test.each([
+    ['nothing given', {}],
+    ['both empty', { file: '', url: null }],
+  ])('%s: no photo, no space', (_name, source) => {
+    expect(buildImage(source)).toBeNull();
+    render(<View testID="around">{buildImage(source)}</View>);
+    expect(screen.queryByTestId('photo')).toBeNull();
+    expect(screen.UNSAFE_queryByType(Image)).toBeNull();
+  });
 });

@@ -47,6 +47,11 @@ export class Exercise {
       wrong_count: this.wrongCount,
     };
   }
+
+  /** JSON.stringify writes the record through its JSON rules, wherever it is nested. */
+  toJSON(): JsonObject {
+    return this.toJson();
+  }
 }
 
 // What the list and the detail screen show: the manual-entry service's text once it has

@@ -18,4 +18,9 @@ export class Grade {
   toJson(): JsonObject {
     return { id: this.id, level: this.level, school: this.school };
   }
+
+  /** JSON.stringify writes the record through its JSON rules, wherever it is nested. */
+  toJSON(): JsonObject {
+    return this.toJson();
+  }
 }

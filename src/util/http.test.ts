@@ -1,11 +1,7 @@
+import { envelope, unusedPort, setUpTestServer, type Handler } from '../../jest/test_server';
 import { captureDebugLog } from '../framework/debug_log';
-import {
-  envelope,
-  startTestServer,
-  unusedPort,
-  type Handler,
-  type TestServer,
-} from '../../jest/test_server';
+import { Exercise } from './exercise';
+import { User } from './profile';
 import { setToken } from './user';
 import {
   NetworkException,
@@ -16,16 +12,7 @@ import {
   post,
 } from './http';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  process.env.EXPO_PUBLIC_SERVER_BASE = server.base;
-  server.requests.length = 0;
-});
+const server = setUpTestServer();
 
 const json = { 'Content-Type': 'application/json' };
 
@@ -116,6 +103,51 @@ describe('answers', () => {
       expected: ServerRefusal,
       message: 'café',
     },
+    {
+      // A header's parameter names are case-insensitive.
+      name: 'ISO-8859-1 body named as "Charset="',
+      reply: () => ({
+        status: 200,
+        headers: { 'Content-Type': 'application/json;Charset=ISO-8859-1' },
+        body: Uint8Array.from([
+          ...Buffer.from('{"code":"FAIL","message":"caf'),
+          0xe9,
+          ...Buffer.from('"}'),
+        ]),
+      }),
+      expected: ServerRefusal,
+      message: 'café',
+    },
+    {
+      name: 'UTF-8 body whose header names an unknown charset',
+      reply: () => ({
+        status: 200,
+        headers: { 'Content-Type': 'application/json; charset=x-no-such-charset' },
+        body: JSON.stringify({ code: 'FAIL', message: '手机号格式错误' }),
+      }),
+      expected: ServerRefusal,
+      message: '手机号格式错误',
+    },
+    {
+      name: '401 whose header names an unknown charset',
+      reply: () => ({
+        status: 401,
+        headers: { 'Content-Type': 'application/json; charset=x-no-such-charset' },
+        body: '{}',
+      }),
+      expected: UnAuthorizedException,
+      message: '登录已过期，请重新登录',
+    },
+    {
+      name: '500 whose header names an unknown charset',
+      reply: () => ({
+        status: 500,
+        headers: { 'Content-Type': 'text/html; charset=x-no-such-charset' },
+        body: '<h1>Internal Server Error</h1>',
+      }),
+      expected: ServerException,
+      message: '系统繁忙，请稍后重试',
+    },
   ];
 
   test.each(cases)('$name: post', async ({ reply, expected, message }) => {
@@ -172,6 +204,37 @@ describe('requests', () => {
     expect(lines).toContain('RESPONSE [200]: \n{"code":"SUCCESS","data":[],"message":null}');
   });
 
+  test('records inside lists and maps are written through their JSON rules', async () => {
+    server.handle(() => envelope(null));
+    const user = User.fromJson({ id: 5, nick_name: '小明', grade: { id: 3 } });
+    const entry = Exercise.fromJson({ id: 7, web_result: '1+1=?', wrong_count: 2 });
+    await post('/api/v1/user', { pupils: [user], by: { entry } });
+    expect(JSON.parse(server.requests[0]!.body)).toEqual({
+      pupils: [
+        {
+          id: 5,
+          phone: null,
+          nick_name: '小明',
+          email: null,
+          icon: null,
+          grade: { id: 3, level: null, school: null },
+        },
+      ],
+      by: {
+        entry: {
+          id: 7,
+          category: null,
+          web_result: '1+1=?',
+          web_answer: null,
+          manual_result: null,
+          manual_answer: null,
+          photo: null,
+          wrong_count: 2,
+        },
+      },
+    });
+  });
+
   test('the token header goes only with a valid token and setToken', async () => {
     server.handle(() => envelope(null));
     await get('/api/v1/user');
@@ -194,5 +257,20 @@ describe('requests', () => {
     expect(error).toBeInstanceOf(NetworkException);
     expect((error as Error).message).toBe('网络错误，请稍后重试');
     await expect(get('/api/v1/user')).resolves.toBeUndefined();
+  });
+});
+
+describe('a server that accepts the request and never answers', () => {
+  const silent = setUpTestServer(() => new Promise(() => {}));
+  beforeEach(() => (process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS = '300'));
+  afterEach(() => delete process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS);
+
+  test('is given up after the time limit: post raises NetworkException, get yields undefined', async () => {
+    const lines = captureDebugLog();
+    const error = await post('/api/v1/user', {}).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NetworkException);
+    await expect(get('/api/v1/user')).resolves.toBeUndefined();
+    expect(lines).toContain('Error: no answer within 300 ms');
+    expect(silent.requests.map((r) => r.method)).toEqual(['POST', 'GET']);
   });
 });

@@ -1,7 +1,8 @@
 import { debugLog } from '../framework/debug_log';
 import { serverBase } from '../framework/settings';
 import { charsetOf, decodeBytes } from './charset';
-import { getToken } from './user';
+import { getToken } from './session_token';
+import { fetchAnswer, type Answer } from './transport';
 
 /**
  * Every call to the application server goes through `get` or `post`. Both unwrap the
@@ -89,21 +90,16 @@ async function buildHeaders(
   return headers;
 }
 
-interface RawResponse {
-  status: number;
-  body: string;
+/** The body as text: the charset the answer names, else UTF-8 (JSON's own). Never fails. */
+function bodyText(answer: Answer): string {
+  return decodeBytes(answer.bytes, charsetOf(answer.contentType));
 }
 
-function decodeResponse(response: Response, bytes: Uint8Array): RawResponse {
-  // JSON is UTF-8 unless the server names another charset.
-  const body = decodeBytes(bytes, charsetOf(response.headers.get('Content-Type')));
-  return { status: response.status, body };
-}
-
-function unwrap({ status, body }: RawResponse): unknown {
-  if (status === 401) throw new UnAuthorizedException();
-  if (status !== 200) throw new ServerException();
-  const envelope: unknown = JSON.parse(body);
+/** The status decides first; only a 200 has its body read. */
+function unwrap(answer: Answer): unknown {
+  if (answer.status === 401) throw new UnAuthorizedException();
+  if (answer.status !== 200) throw new ServerException();
+  const envelope: unknown = JSON.parse(bodyText(answer));
   if (envelope === null) throw new ServerException();
   const { code, data, message } = envelope as { code?: unknown; data?: unknown; message?: unknown };
   if (code === 'SUCCESS') return data ?? null;
@@ -124,17 +120,19 @@ export async function get(
   const headers = await buildHeaders(setToken, 'application/json');
   debugLog(`GET: [${url}]`);
   try {
-    const answer = await fetch(url, { method: 'GET', headers });
-    const response = decodeResponse(answer, new Uint8Array(await answer.arrayBuffer()));
-    debugLog(`RESPONSE [${response.status}]: \n${response.body}`);
-    return unwrap(response);
+    const answer = await fetchAnswer(url, { method: 'GET', headers });
+    debugLog(`RESPONSE [${answer.status}]: \n${bodyText(answer)}`);
+    return unwrap(answer);
   } catch (error) {
     debugLog(textForm(error));
     return undefined;
   }
 }
 
-/** POST `data` as JSON to `api`; the envelope's data, or one of the failures above. */
+/**
+ * POST `data` as JSON to `api`; the envelope's data, or one of the failures above.
+ * Records anywhere in `data` are written through their JSON rules (their `toJSON`).
+ */
 export async function post(
   api: string,
   data: unknown,
@@ -144,35 +142,19 @@ export async function post(
   try {
     const url = buildUrl(api, params);
     const headers = await buildHeaders(setToken, 'application/json; charset=utf-8');
-    const json = JSON.stringify(toJsonValue(data));
+    const json = JSON.stringify(data);
     debugLog(`POST: [${url}] \n${json}`);
-    let response: Response;
-    let bytes: Uint8Array;
+    let answer: Answer;
     try {
-      response = await fetch(url, { method: 'POST', headers, body: json });
-      bytes = new Uint8Array(await response.arrayBuffer());
+      answer = await fetchAnswer(url, { method: 'POST', headers, body: json });
     } catch {
-      // No connection, or the answer broke off before it was complete.
+      // No connection, no answer in time, or an answer that broke off before its end.
       throw new NetworkException();
     }
-    const raw = decodeResponse(response, bytes);
-    debugLog(`RESPONSE: [${raw.status}]\n${raw.body}`);
-    return unwrap(raw);
+    debugLog(`RESPONSE: [${answer.status}]\n${bodyText(answer)}`);
+    return unwrap(answer);
   } catch (error) {
     debugLog(textForm(error));
     throw error;
   }
-}
-
-/** A record is sent through its own `toJson`; maps, lists and texts as they are. */
-function toJsonValue(data: unknown): unknown {
-  if (
-    data !== null &&
-    typeof data === 'object' &&
-    'toJson' in data &&
-    typeof data.toJson === 'function'
-  ) {
-    return data.toJson();
-  }
-  return data;
 }

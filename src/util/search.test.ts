@@ -1,5 +1,5 @@
+import { unusedPort, setUpTestServer, type Reply } from '../../jest/test_server';
 import { captureDebugLog } from '../framework/debug_log';
-import { startTestServer, unusedPort, type Reply, type TestServer } from '../../jest/test_server';
 import { acceptSearchResult, searchQuestion, similarity } from './search';
 
 const ACCEPT =
@@ -138,21 +138,15 @@ describe('acceptSearchResult', () => {
 });
 
 describe('searchQuestion', () => {
-  let server: TestServer;
-  let routes: Record<string, (url: string) => Reply>;
+  let routes: Record<string, (url: string) => Reply | Promise<Reply>>;
+  const server = setUpTestServer((request) => {
+    const route = routes[request.url.split('?')[0] ?? ''];
+    return route ? route(request.url) : { status: 404, body: 'not found' };
+  }, 'EXPO_PUBLIC_SEARCH_BASE');
 
-  beforeAll(async () => {
-    server = await startTestServer((request) => {
-      const route = routes[request.url.split('?')[0] ?? ''];
-      return route ? route(request.url) : { status: 404, body: 'not found' };
-    });
-  });
-  afterAll(() => server.close());
   beforeEach(() => {
-    process.env.EXPO_PUBLIC_SEARCH_BASE = server.base;
     process.env.EXPO_PUBLIC_QUESTION_BANK_HOST = 'tiku.example.com';
     process.env.EXPO_PUBLIC_SEARCH_COOKIE = COOKIE;
-    server.requests.length = 0;
     routes = {};
   });
 
@@ -212,6 +206,14 @@ describe('searchQuestion', () => {
     expect(log).toEqual([`GET: [${server.base}${query}]`, 'RESPONSE: [200]', `GET: [${hit}]`]);
   });
 
+  it('searches a recognised text that contains "wappass" like any other', async () => {
+    routes['/s'] = () => html(`<div class="result"><a href="${server.base}/q">x</a></div>`);
+    routes['/q'] = questionPage;
+    const log = captureDebugLog();
+    expect(await searchQuestion('wappass 求x')).toEqual({ question, answer: '0 < x < 2' });
+    expect(log).not.toContain('搜索被拦截');
+  });
+
   it('sends no Cookie header when the setting is empty', async () => {
     process.env.EXPO_PUBLIC_SEARCH_COOKIE = '';
     routes['/s'] = () => html('');
@@ -266,15 +268,18 @@ describe('searchQuestion', () => {
         log: '搜索被拦截',
       },
       {
-        name: 'when the engine redirects to its wappass captcha',
-        setup: () => {
+        name: 'when the engine redirects to its wappass captcha host',
+        setup: (base) => {
+          // wappass.localhost: the captcha host's name, on this server's loopback port.
+          const captcha = base.replace('127.0.0.1', 'wappass.localhost');
           routes['/s'] = () => ({
             status: 302,
-            headers: { Location: '/wappass/static/captcha/tuxing.html?ak=1' },
+            headers: { Location: `${captcha}/static/captcha/tuxing.html?ak=1` },
           });
-          routes['/wappass/static/captcha/tuxing.html'] = () => html('<div id="captcha"></div>');
+          routes['/static/captcha/tuxing.html'] = () =>
+            html(`<div class="result"><a href="${base}/q">x</a></div>`);
         },
-        paths: ['/s', '/wappass/static/captcha/tuxing.html'],
+        paths: ['/s', '/static/captcha/tuxing.html'],
         log: '搜索被拦截',
       },
     ];
@@ -365,6 +370,14 @@ describe('searchQuestion', () => {
         paths: [],
       },
       {
+        name: 'when the search never answers',
+        setup: () => {
+          process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS = '300';
+          routes['/s'] = () => new Promise<never>(() => {});
+        },
+        paths: ['/s'],
+      },
+      {
         name: 'when the hit cannot connect',
         setup: async () => {
           const port = await unusedPort();
@@ -374,6 +387,8 @@ describe('searchQuestion', () => {
         paths: ['/s'],
       },
     ];
+
+    afterEach(() => delete process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS);
 
     it.each(cases)('$name', async ({ setup, paths }) => {
       await setup(server.base);
@@ -386,7 +401,14 @@ describe('searchQuestion', () => {
     // The hit's address carries 你好; read with the wrong charset it names another page.
     const gbkHello = [0xc4, 0xe3, 0xba, 0xc3];
     const utf8Hello = [...new TextEncoder().encode('你好')];
-    const cases: { name: string; contentType?: string; head: string; hello: number[] }[] = [
+    const utf8Bom = [0xef, 0xbb, 0xbf];
+    const cases: {
+      name: string;
+      contentType?: string;
+      bom?: number[];
+      head: string;
+      hello: number[];
+    }[] = [
       {
         name: 'as the GBK its header names',
         contentType: 'text/html; charset=GBK',
@@ -422,13 +444,39 @@ describe('searchQuestion', () => {
         head: '',
         hello: utf8Hello,
       },
+      {
+        // Its ASCII markup was readable, so the page cannot really be UTF-16.
+        name: 'as UTF-8 when its <meta> names UTF-16',
+        contentType: 'text/html',
+        head: '<meta charset="utf-16le">',
+        hello: utf8Hello,
+      },
+      {
+        name: 'as UTF-8 when its <meta> names a charset without a value',
+        head: '<meta http-equiv="Content-Type" content="text/html; charset">',
+        hello: utf8Hello,
+      },
+      {
+        name: 'by a byte-order mark before the <meta>',
+        bom: utf8Bom,
+        head: '<meta charset="gbk">',
+        hello: utf8Hello,
+      },
+      {
+        name: 'by the header before a byte-order mark',
+        contentType: 'text/html; charset=gbk',
+        bom: utf8Bom,
+        head: '',
+        hello: gbkHello,
+      },
     ];
 
-    it.each(cases)('$name', async ({ contentType, head, hello }) => {
+    it.each(cases)('$name', async ({ contentType, bom = [], head, hello }) => {
       routes['/s'] = () => ({
         status: 200,
         headers: contentType ? { 'Content-Type': contentType } : undefined,
         body: bytes(
+          bom,
           `<!DOCTYPE html><html><head>${head}<title>x</title></head><body><div class="result"><a href="${server.base}/q/`,
           hello,
           '">x</a></div></body></html>',

@@ -1,9 +1,11 @@
 import { distance } from 'fastest-levenshtein';
+import sniffHtmlEncoding from 'html-encoding-sniffer';
 import { HTMLElement, TextNode, parse, type Node } from 'node-html-parser';
 
 import { debugLog } from '../framework/debug_log';
 import { questionBankHost, searchBase, searchCookie } from '../framework/settings';
-import { charsetOf, decodeBytes } from './charset';
+import { charsetOf, decodeBytes, encodingOf } from './charset';
+import { fetchAnswer, type Answer } from './transport';
 
 /**
  * The web question search: the recognised text is looked up in the search engine,
@@ -27,9 +29,9 @@ const QUESTION = 'div.questionWarp span.qb-content';
 const ANSWER = 'div.best-related dd span';
 
 // What the engine shows an automated client instead of results: a captcha page with
-// this title, or a redirect to its "wappass" captcha host.
+// this title, or a redirect to its captcha host "wappass.<engine's domain>".
 const BLOCKED_TITLE = '百度安全验证';
-const BLOCKED_URL = 'wappass';
+const BLOCKED_HOST = 'wappass';
 
 /**
  * Gives the question and answer of the first hit, or null when there is nothing to
@@ -51,17 +53,16 @@ export async function searchQuestion(
   const headers: Record<string, string> = { Accept: ACCEPT, 'User-Agent': USER_AGENT };
   const cookie = searchCookie();
   if (cookie !== '') headers.Cookie = cookie;
-  const response = await fetch(address, { headers });
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  const response = await fetchAnswer(address, { headers });
   debugLog(`RESPONSE: [${response.status}]`);
-  if (response.url.includes(BLOCKED_URL)) {
+  if (redirectedToCaptcha(response)) {
     debugLog('搜索被拦截');
     return null;
   }
   if (response.status !== 200) return null;
 
   const page = parseHtml(
-    decodeBytes(bytes, pageCharset(response.headers.get('Content-Type'), bytes)),
+    decodeBytes(response.bytes, pageCharset(response.contentType, response.bytes)),
   );
   const title = page.querySelector('title');
   if (title && textContent(title).includes(BLOCKED_TITLE)) {
@@ -78,12 +79,11 @@ export async function searchQuestion(
     throw new Error(`search hit is not an absolute address: ${href}`);
   }
   debugLog(`GET: [${hitAddress}]`);
-  const hitResponse = await fetch(hitAddress);
-  const hitBytes = new Uint8Array(await hitResponse.arrayBuffer());
+  const hitResponse = await fetchAnswer(hitAddress);
   if (hitResponse.status !== 200) return null;
 
   // The question bank serves UTF-8 whatever its header says; anything else is an error.
-  const questionPage = parseHtml(decodeBytes(hitBytes, 'utf-8', true));
+  const questionPage = parseHtml(decodeBytes(hitResponse.bytes, 'utf-8', true));
   const questionElement = questionPage.querySelector(QUESTION);
   if (!questionElement) throw new Error(`question page has no ${QUESTION}`);
   const answerElement = questionPage.querySelector(ANSWER);
@@ -119,48 +119,33 @@ function textContent(node: Node): string {
   return '';
 }
 
-/**
- * The results page's charset: the one its Content-Type names, else the one a <meta>
- * in its first 1024 bytes names (as a browser's prescan finds it), else UTF-8.
- * Labels the decoder does not know count as not named.
- */
-function pageCharset(contentType: string | null, bytes: Uint8Array): string {
-  const named = known(charsetOf(contentType));
-  if (named) return named;
-  const head = decodeBytes(bytes.subarray(0, 1024), 'windows-1252');
-  for (const [tag] of head.matchAll(/<meta\b[^>]*>/gi)) {
-    const attributes = new Map<string, string>();
-    for (const [, name = '', value] of tag
-      .slice(5)
-      .matchAll(/([^\s"'>/=]+)(?:\s*=\s*("[^"]*"|'[^']*'|[^\s>]+))?/g)) {
-      const key = name.toLowerCase();
-      if (!attributes.has(key)) attributes.set(key, (value ?? '').replace(/^["']|["']$/g, ''));
-    }
-    let charset = attributes.get('charset')?.trim() ?? null;
-    if (!charset && attributes.get('http-equiv')?.toLowerCase() === 'content-type') {
-      charset =
-        /charset\s*=\s*["']?([^\s"';]+)/i.exec(attributes.get('content') ?? '')?.[1] ?? null;
-    }
-    const label = known(charset);
-    // A page cannot really be UTF-16 if its ASCII markup was readable here.
-    if (label) return /^utf-16/i.test(label) ? 'utf-8' : label;
-  }
-  return 'utf-8';
+/** Whether the search ended, through a redirect, on the engine's captcha host. */
+function redirectedToCaptcha(response: Answer): boolean {
+  if (!response.redirected) return false;
+  const host = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?([^:/?#]*)/i.exec(response.url)?.[1] ?? '';
+  const label = host.toLowerCase().split('.')[0];
+  return label === BLOCKED_HOST;
 }
 
-function known(label: string | null): string | null {
-  if (!label) return null;
+/**
+ * The results page's charset: the one its Content-Type names, else what a browser's
+ * sniffing finds (a byte-order mark, or a <meta> in its first 1024 bytes), else UTF-8.
+ * Labels the decoder does not know count as not named. The mark is only consulted when
+ * the header names nothing: a named charset is used as named.
+ */
+function pageCharset(contentType: string | null, bytes: Uint8Array): string {
+  const named = charsetOf(contentType);
+  if (named) return named;
   try {
-    decodeBytes(new Uint8Array(0), label);
-    return label;
+    return encodingOf(sniffHtmlEncoding(bytes, { defaultEncoding: 'UTF-8' })) ?? 'utf-8';
   } catch {
-    return null;
+    // The sniffer trips over a few malformed <meta> tags; such a page names nothing.
+    return 'utf-8';
   }
 }
 
 const CLEAN = /[^\u4e00-\u9fa5a-zA-Z0-9]/g;
-const THRESHOLD_NUMERATOR = 3; // 0.6 as 3/5, compared exactly
-const THRESHOLD_DENOMINATOR = 5;
+const THRESHOLD = 0.6;
 
 /**
  * 1 − the normalized Levenshtein distance of two texts as given: edit distance over
@@ -175,17 +160,15 @@ export function similarity(a: string, b: string): number {
 /**
  * The recognition screen's test of a search result: both texts are reduced to CJK
  * ideographs, ASCII letters and digits, and the pair is kept (unchanged) when their
- * similarity is at least 0.6; otherwise null.
+ * similarity is at least 0.6; otherwise null. (A quotient of whole numbers that equals
+ * 3/5 is exactly the double 0.6, so the threshold itself is never lost to rounding.)
  */
 export function acceptSearchResult(recognised: string, pair: SearchResult): SearchResult | null {
   const a = recognised.replace(CLEAN, '');
   const b = pair.question.replace(CLEAN, '');
-  const longer = Math.max(a.length, b.length);
-  const same = longer === 0 ? 0 : longer - distance(a, b);
+  const score = similarity(a, b);
   debugLog(`OCR: ${a}`);
   debugLog(`Baidu: ${b}`);
-  debugLog(`相似度: ${longer === 0 ? 1 : same / longer}`);
-  // same / longer >= 3/5, in integers so that exactly 0.6 is never lost to rounding.
-  const accepted = longer === 0 || same * THRESHOLD_DENOMINATOR >= longer * THRESHOLD_NUMERATOR;
-  return accepted ? pair : null;
+  debugLog(`相似度: ${score}`);
+  return score >= THRESHOLD ? pair : null;
 }

@@ -1,11 +1,9 @@
+import { deviceStores as stores } from '../../jest/stores';
+import { envelope, unusedPort, setUpTestServer } from '../../jest/test_server';
 import { captureDebugLog } from '../framework/debug_log';
 import { captureToasts } from '../framework/toast';
-import { useMemoryStores } from '../platform/memory_stores';
-import { envelope, startTestServer, unusedPort, type TestServer } from '../../jest/test_server';
-import { Grade } from './grade';
-import { JsonDecodeError } from './json';
+import { User } from './profile';
 import {
-  User,
   clearToken,
   getToken,
   getUserInfo,
@@ -15,48 +13,10 @@ import {
 } from './user';
 
 const DAY = 24 * 60 * 60 * 1000;
-let stores: ReturnType<typeof useMemoryStores>;
-let server: TestServer;
+const server = setUpTestServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  stores = useMemoryStores();
-  resetSessionForTests();
-  process.env.EXPO_PUBLIC_SERVER_BASE = server.base;
-  server.requests.length = 0;
-});
+beforeEach(() => resetSessionForTests());
 afterEach(() => jest.restoreAllMocks());
-
-describe('User and Grade JSON', () => {
-  test('null and absent keys leave fields null; writing keeps the key order and the nulls', () => {
-    const user = User.fromJson({ id: 7, phone: null, grade: null, extra: 'ignored' });
-    expect(user.grade).toBeNull();
-    user.grade = new Grade();
-    user.grade.id = 3;
-    expect(JSON.stringify(user.toJson())).toBe(
-      '{"id":7,"phone":null,"nick_name":null,"email":null,"icon":null,"grade":{"id":3,"level":null,"school":null}}',
-    );
-  });
-
-  test('2.0 reads as 2', () => {
-    expect(User.fromJson(JSON.parse('{"id":2.0}')).id).toBe(2);
-  });
-
-  test.each([
-    ['a fraction', { id: 2.5 }],
-    ['an integer text', { id: '2' }],
-    ['a truth value', { id: true }],
-    ['an integer past 2^53', JSON.parse('{"id":9007199254740993}')],
-    ['a number where a text belongs', { phone: 13800000000 }],
-    ['a nested grade that is not an object', { grade: [1] }],
-    ['a wrong type inside the nested grade', { grade: { id: 1, level: 5 } }],
-  ])('%s fails the whole record', (_name, json) => {
-    expect(() => User.fromJson(json)).toThrow(JsonDecodeError);
-  });
-});
 
 describe('token', () => {
   test('valid until 20 days after it was stored, then expired (logged, never deleted)', async () => {
@@ -120,6 +80,19 @@ describe('profile', () => {
     expect(await getUserInfo()).toBe(user);
     expect(server.requests).toHaveLength(1);
     expect(JSON.parse(JSON.parse(stores.preferences.get('user')!))).toEqual(profile);
+  });
+
+  test("after a logout and a new sign-in the new pupil's profile is served", async () => {
+    const profiles: Record<string, object> = {
+      'tok-a': { ...profile, id: 1, phone: '13800000001' },
+      'tok-b': { ...profile, id: 2, phone: '13800000002' },
+    };
+    server.handle((req) => envelope(profiles[String(req.headers.token)] ?? null));
+    await setToken('tok-a');
+    expect((await getUserInfo())?.id).toBe(1);
+    await clearToken();
+    await setToken('tok-b');
+    expect((await getUserInfo())?.id).toBe(2);
   });
 
   test('a stored profile is used without asking the server', async () => {

@@ -1,24 +1,15 @@
-import { useMemoryStores } from '../platform/memory_stores';
-import { envelope, startTestServer, unusedPort, type TestServer } from '../../jest/test_server';
-import { getCategory, resetCategoryCacheForTests } from './category';
-import { JsonDecodeError } from './json';
+import { deviceStores } from '../../jest/stores';
+import { envelope, unusedPort, setUpTestServer } from '../../jest/test_server';
 import * as preferences from '../platform/preferences';
-import { getStatistic, getStatisticCache, resetStatisticCacheForTests } from './statistic';
+import { getCategory, resetCategoryCacheForTests } from './category_cache';
+import { JsonDecodeError } from './json';
+import { getStatistic, getStatisticCache, resetStatisticCacheForTests } from './statistic_cache';
 import { clearToken, setToken } from './user';
 
-let stores: ReturnType<typeof useMemoryStores>;
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = setUpTestServer();
 beforeEach(() => {
-  stores = useMemoryStores();
   resetStatisticCacheForTests();
   resetCategoryCacheForTests();
-  process.env.EXPO_PUBLIC_SERVER_BASE = server.base;
-  server.requests.length = 0;
 });
 
 /** Lets removals that nobody waits for finish. */
@@ -118,7 +109,7 @@ test('logout clears the counts but keeps the categories', async () => {
   await clearToken();
   await settle();
 
-  expect(stores.preferences.has('stat')).toBe(false);
+  expect(deviceStores.preferences.has('stat')).toBe(false);
   expect(await getStatisticCache()).toBeNull();
   expect(await getCategory()).toBe(categories);
   expect(categories.get('数学')).toHaveLength(1);

@@ -1,17 +1,15 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
 import React from 'react';
 
-import { navigationRef, systemBack } from './framework/navigation';
-import { useMemoryStores } from './platform/memory_stores';
-import { setCredentialStore } from './platform/credentials';
-import TarvikApp from './main';
-import { resetSessionForTests } from './util/user';
+import { deviceStores as stores } from '../../jest/stores';
+import { navigationRef, systemBack } from '../framework/navigation';
+import TarvikApp from '../main';
+import { resetSessionForTests } from '../util/user';
 
 const NOW = 1_800_000_000_000;
-let stores: ReturnType<typeof useMemoryStores>;
 
 beforeEach(() => {
-  stores = useMemoryStores();
   resetSessionForTests();
   jest.spyOn(Date, 'now').mockReturnValue(NOW);
 });
@@ -47,11 +45,8 @@ describe('splash check', () => {
   });
 
   test('a session store that cannot be read leads to the login screen', async () => {
-    setCredentialStore({
-      getItem: () => Promise.reject(new Error('keystore unavailable')),
-      setItem: () => Promise.resolve(),
-      removeItem: () => Promise.resolve(),
-    });
+    storeSession(NOW + 1000);
+    jest.spyOn(SecureStore, 'getItemAsync').mockRejectedValue(new Error('keystore unavailable'));
     await landsOn('login');
   });
 });

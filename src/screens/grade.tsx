@@ -3,14 +3,15 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { replaceAll } from './framework/navigation';
-import { ScreenState, useScreenState } from './framework/screen_state';
-import { TitleBar } from './framework/title_bar';
-import { colors } from './framework/theme';
-import { toast } from './framework/toast';
-import { getGrades } from './util/api';
-import { Grade } from './util/grade';
-import { getUserInfo, setUserInfo } from './util/user';
+import { debugLog } from '../framework/debug_log';
+import { replaceAll } from '../framework/navigation';
+import { ScreenState, useScreenState } from '../framework/screen_state';
+import { TitleBar } from '../framework/title_bar';
+import { colors } from '../framework/theme';
+import { toast } from '../framework/toast';
+import { getGrades } from '../util/api';
+import { Grade } from '../util/grade';
+import { getUserInfo, setUserInfo } from '../util/user';
 
 /** A grade tile's model: the grade and whether it is the selected one. */
 export class RadioModel extends Grade {
@@ -31,6 +32,8 @@ export class GradePageState extends ScreenState {
   /** The grades of each school, schools in order of first occurrence. */
   bySchool = new Map<string, RadioModel[]>();
   selected: RadioModel | null = null;
+  /** "选好了" is being handled: further taps are ignored until it is done. */
+  private confirming = false;
 
   override initState(): void {
     void this._getData();
@@ -67,19 +70,28 @@ export class GradePageState extends ScreenState {
   }
 
   async _next(): Promise<void> {
-    if (!this.selected) return;
-    const id = this.selected.id;
-    const user = await getUserInfo();
-    if (!user) {
-      toast('更新用户信息失败: 获取用户信息失败');
-      return;
+    if (!this.selected || this.confirming) return;
+    this.confirming = true;
+    try {
+      const id = this.selected.id;
+      const user = await getUserInfo().catch((error: unknown) => {
+        debugLog(`读取用户信息失败: ${String(error)}`);
+        return null;
+      });
+      if (!user) {
+        // No profile to put the grade into: the pupil stays here and may try again.
+        toast('更新用户信息失败: 获取用户信息失败');
+        return;
+      }
+      const grade = new Grade();
+      grade.id = id;
+      // The cached profile itself: every screen sees the grade at once.
+      user.grade = grade;
+      void setUserInfo(user);
+      replaceAll('/main');
+    } finally {
+      this.confirming = false;
     }
-    const grade = new Grade();
-    grade.id = id;
-    // The cached profile itself: every screen sees the grade at once.
-    user.grade = grade;
-    void setUserInfo(user);
-    replaceAll('/main');
   }
 }
 

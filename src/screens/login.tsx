@@ -1,22 +1,22 @@
-import React, { useEffect } from 'react';
+import React from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Dialog, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { debugLog } from './framework/debug_log';
-import { showDialog, type DialogHandle } from './framework/dialog';
-import { replaceAll } from './framework/navigation';
-import { ScreenState, useScreenState } from './framework/screen_state';
-import { qqAppId, wechatAppId } from './framework/settings';
-import { colors } from './framework/theme';
-import { toast } from './framework/toast';
-import { QqClient, type QqLoginResponse } from './platform/qq';
-import { setSystemBarsVisible } from './platform/system_bars';
-import * as wechat from './platform/wechat';
-import { loginWithPhone, loginWithQq, loginWithWechat, sendPhoneCode } from './util/api';
-import { CodeInput, SendCodeInput } from './util/code_input';
-import { buildQqButton, buildSubmitButton, buildWxButton } from './util/custom_widget';
-import { getUserInfo, setToken } from './util/user';
+import { debugLog } from '../framework/debug_log';
+import { showProgress, type ProgressHandle } from '../framework/dialog';
+import { replaceAll } from '../framework/navigation';
+import { ScreenState, useScreenState } from '../framework/screen_state';
+import { qqAppId, wechatAppId } from '../framework/settings';
+import { colors } from '../framework/theme';
+import { toast } from '../framework/toast';
+import { QqClient, type QqLoginResponse } from '../platform/qq';
+import { setSystemBarsVisible } from '../platform/system_bars';
+import * as wechat from '../platform/wechat';
+import { loginWithPhone, loginWithQq, loginWithWechat, sendPhoneCode } from '../util/api';
+import { CodeInput, SendCodeInput } from '../util/code_input';
+import { buildQqButton, buildSubmitButton, buildWxButton } from '../util/custom_widget';
+import { clearToken, getUserInfo, setToken } from '../util/user';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -30,19 +30,28 @@ export class LoginPageState extends ScreenState {
   readonly qq = new QqClient();
   private endWechat: (() => void) | null = null;
   private endQq: (() => void) | null = null;
-  private progress: DialogHandle<never> | null = null;
+  private progress: ProgressHandle | null = null;
+  /** A sign-in is under way, from its request until its completion or failure. */
+  private signingIn = false;
 
   override initState(): void {
-    void (async () => {
-      await wechat.registerApp(wechatAppId(), { log: false });
-      if (this.mounted)
-        this.endWechat = wechat.addAuthListener((r) => void this._onWxAuthResponse(r));
-    })();
-    void (async () => {
-      await this.qq.register(qqAppId());
-      if (this.mounted)
-        this.endQq = this.qq.addLoginListener((r) => void this._onQqAuthResponse(r));
-    })();
+    // The system bars stay hidden while the login screen is shown; a completed sign-in
+    // shows them again.
+    setSystemBarsVisible(false);
+    wechat
+      .registerApp(wechatAppId(), { log: false })
+      .then(() => {
+        if (this.mounted)
+          this.endWechat = wechat.addAuthListener((r) => void this._onWxAuthResponse(r));
+      })
+      .catch((error: unknown) => debugLog(`WeChat registration failed: ${String(error)}`));
+    this.qq
+      .register(qqAppId())
+      .then(() => {
+        if (this.mounted)
+          this.endQq = this.qq.addLoginListener((r) => void this._onQqAuthResponse(r));
+      })
+      .catch((error: unknown) => debugLog(`QQ registration failed: ${String(error)}`));
   }
 
   override dispose(): void {
@@ -57,6 +66,8 @@ export class LoginPageState extends ScreenState {
   }
 
   async _onSendCode(text: string): Promise<void> {
+    // Kept before the answer: after a refused request a code held from before still
+    // signs in with this number.
     this.phone = text;
     try {
       await sendPhoneCode(text);
@@ -94,8 +105,17 @@ export class LoginPageState extends ScreenState {
     await this._signIn(() => loginWithQq(openid, access_token ?? ''));
   }
 
-  /** The shared sign-in step: progress dialog, the request, then completion or the toast. */
+  /**
+   * The shared sign-in step: progress dialog, the request, then completion or the toast.
+   * One at a time: a second sign-in while one is under way (a double tap, two granted
+   * WeChat responses) is ignored.
+   */
   private async _signIn(request: () => Promise<string | null>): Promise<void> {
+    if (this.signingIn) {
+      debugLog('Signing in, skip...');
+      return;
+    }
+    this.signingIn = true;
     this._showLoginProgress();
     let token: string | null;
     try {
@@ -104,44 +124,49 @@ export class LoginPageState extends ScreenState {
     } catch (error) {
       toast(`登录失败：${messageOf(error)}`);
       this._dismissLoginProgress();
+      this.signingIn = false;
       return;
     }
     void this._onLoginOk(token);
   }
 
   async _onLoginOk(token: string): Promise<void> {
-    let user;
     try {
-      await setToken(token);
-      user = await getUserInfo();
-    } catch (error) {
+      let user;
+      try {
+        await setToken(token);
+        user = await getUserInfo();
+      } catch (error) {
+        await this._forgetSession();
+        this._dismissLoginProgress();
+        toast(`登录失败：${messageOf(error)}`);
+        return;
+      }
+      if (!user) {
+        // Without the profile there is no grade to choose the next screen by; a session
+        // left stored would skip grade selection on the next start.
+        await this._forgetSession();
+        this._dismissLoginProgress();
+        toast('登录失败：获取用户信息失败');
+        return;
+      }
       this._dismissLoginProgress();
-      toast(`登录失败：${messageOf(error)}`);
-      return;
+      setSystemBarsVisible(true);
+      replaceAll(user.grade ? '/main' : '/grade');
+    } finally {
+      this.signingIn = false;
     }
-    this._dismissLoginProgress();
-    if (!user) {
-      // Without the profile there is no grade to choose the next screen by.
-      toast('登录失败：获取用户信息失败');
-      return;
-    }
-    setSystemBarsVisible(true);
-    replaceAll(user.grade ? '/main' : '/grade');
+  }
+
+  private async _forgetSession(): Promise<void> {
+    await clearToken().catch((error: unknown) =>
+      debugLog(`clearing the session failed: ${String(error)}`),
+    );
   }
 
   _showLoginProgress(): void {
     if (!this.mounted) return;
-    this.progress = showDialog<never>(
-      () => (
-        <>
-          <Dialog.Title style={styles.progressTitle}>正在登录...</Dialog.Title>
-          <Dialog.Content style={styles.progressBody}>
-            <ActivityIndicator color={colors.accent} size="large" />
-          </Dialog.Content>
-        </>
-      ),
-      { dismissable: false, dismissableBackButton: false, testID: 'login-progress' },
-    );
+    this.progress = showProgress('正在登录...', { testID: 'login-progress' });
   }
 
   _dismissLoginProgress(): void {
@@ -153,12 +178,10 @@ export class LoginPageState extends ScreenState {
 /** Sign-in: phone number and SMS code, or WeChat, or QQ. */
 export function LoginPage() {
   const state = useScreenState(() => new LoginPageState());
-  // The system bars stay hidden while this screen is shown.
-  useEffect(() => setSystemBarsVisible(false));
   return (
     <SafeAreaView style={styles.page} testID="login">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Image source={require('../images/note.png')} style={styles.logo} />
+        <Image source={require('../../images/note.png')} style={styles.logo} />
         <Text style={styles.title}>错题本</Text>
         <View style={styles.form}>
           <SendCodeInput
@@ -213,6 +236,4 @@ const styles = StyleSheet.create({
   rule: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#CCCCCC' },
   separatorText: { marginHorizontal: 12, fontSize: 12, color: colors.grey },
   socials: { flexDirection: 'row', justifyContent: 'center', gap: 28 },
-  progressTitle: { textAlign: 'center', fontSize: 18 },
-  progressBody: { alignItems: 'center', paddingBottom: 24 },
 });

@@ -1,11 +1,11 @@
 import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { debugLog } from './framework/debug_log';
-import { replaceAll } from './framework/navigation';
-import { ScreenState, useScreenState } from './framework/screen_state';
-import { colors } from './framework/theme';
-import { getToken } from './util/user';
+import { debugLog } from '../framework/debug_log';
+import { replaceAll } from '../framework/navigation';
+import { ScreenState, useScreenState } from '../framework/screen_state';
+import { colors } from '../framework/theme';
+import { getToken } from '../util/user';
 
 export class WelcomeState extends ScreenState {
   override initState(): void {
@@ -30,7 +30,7 @@ export function WelcomePage() {
   useScreenState(() => new WelcomeState());
   return (
     <View style={styles.page} testID="welcome">
-      <Image source={require('../images/note.png')} style={styles.logo} />
+      <Image source={require('../../images/note.png')} style={styles.logo} />
     </View>
   );
 }

@@ -1,12 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { captureToasts } from './framework/toast';
-import { navigationRef, replaceAll } from './framework/navigation';
-import TarvikApp from './main';
+import { deviceStores } from '../../jest/stores';
+import { envelope, setUpTestServer } from '../../jest/test_server';
+import { navigationRef, replaceAll } from '../framework/navigation';
+import { captureToasts } from '../framework/toast';
+import TarvikApp from '../main';
+import { get } from '../util/http';
+import { resetSessionForTests, setToken } from '../util/user';
 import { GradePageState } from './grade';
-import { resetSessionForTests, setToken } from './util/user';
-import { envelope, startTestServer, type TestServer } from '../jest/test_server';
 
 const grades = [
   { id: 1, level: '一年级', school: '小学' },
@@ -24,17 +26,21 @@ const profile = {
   grade: null,
 };
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = setUpTestServer();
 beforeEach(async () => {
-  process.env.EXPO_PUBLIC_SERVER_BASE = server.base;
-  server.requests.length = 0;
   resetSessionForTests();
   await setToken('tok');
 });
+
+const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name);
+
+/** The app on the grade screen with the grades listed. */
+async function openGrades() {
+  render(<TarvikApp />);
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  act(() => replaceAll('/grade'));
+  await screen.findByTestId('grade-1');
+}
 
 test('schools grouped in first-occurrence order, three grades a row', async () => {
   server.handle(() => envelope(grades));
@@ -48,10 +54,8 @@ test('schools grouped in first-occurrence order, three grades a row', async () =
 
 test('a tap selects one grade; confirming sends the profile with only its id and goes on', async () => {
   server.handle((req) => (req.url.endsWith('/user/grades') ? envelope(grades) : envelope(profile)));
-  render(<TarvikApp />);
-  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
-  act(() => replaceAll('/grade'));
-  const first = await screen.findByTestId('grade-1');
+  await openGrades();
+  const first = screen.getByTestId('grade-1');
   const next = screen.getByTestId('grade-next');
   expect(next).toBeDisabled();
   fireEvent.press(first);
@@ -68,16 +72,38 @@ test('a tap selects one grade; confirming sends the profile with only its id and
     ...profile,
     grade: { id: 3, level: null, school: null },
   });
-  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/main']);
+  expect(stack()).toEqual(['/main']);
 });
 
-test('without a profile the pupil stays and is told', async () => {
-  server.handle((req) => (req.url.endsWith('/user/grades') ? envelope(grades) : { status: 500 }));
-  const toasts = captureToasts();
+describe('without a profile the pupil stays on the grade screen and is told', () => {
+  test.each([
+    ['the profile request fails', () => {}],
+    [
+      'the stored profile cannot be read',
+      () => deviceStores.preferences.set('user', '"{not json"'),
+    ],
+  ])('%s', async (_name, arrange) => {
+    server.handle((req) => (req.url.endsWith('/user/grades') ? envelope(grades) : { status: 500 }));
+    arrange();
+    const toasts = captureToasts();
+    await openGrades();
+    fireEvent.press(screen.getByTestId('grade-1'));
+    fireEvent.press(screen.getByTestId('grade-next'));
+    await waitFor(() => expect(toasts).toEqual(['更新用户信息失败: 获取用户信息失败']));
+    expect(stack()).toEqual(['/grade']);
+    expect(screen.getByTestId('grade-next')).toBeEnabled();
+  });
+});
+
+test('"选好了" ignores taps while it is being handled: one save', async () => {
+  server.handle((req) => (req.url.endsWith('/user/grades') ? envelope(grades) : envelope(profile)));
   const state = new GradePageState();
   state.attach();
   await waitFor(() => expect(state.models).toHaveLength(5));
   state.onSelect(state.models[0]!);
-  await state._next();
-  expect(toasts).toEqual(['更新用户信息失败: 获取用户信息失败']);
+  await Promise.all([state._next(), state._next()]);
+  // Both saves, had there been two, were sent before this request.
+  await get('/api/v1/user/grades', { after: 'saves' });
+  expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+  state.detach();
 });

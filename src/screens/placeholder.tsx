@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colors } from './framework/theme';
+import { colors } from '../framework/theme';
 
 /** Stands where a screen that is not built yet will be, and says which one. */
 export function Placeholder({
@@ -16,7 +16,7 @@ export function Placeholder({
 }) {
   return (
     <View style={styles.page} testID={testID}>
-      <Image source={require('../images/note.png')} style={styles.logo} />
+      <Image source={require('../../images/note.png')} style={styles.logo} />
       <Text variant="titleLarge" style={styles.title}>
         {title}
       </Text>

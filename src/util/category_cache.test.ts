@@ -1,18 +1,9 @@
-import { envelope, startTestServer, type TestServer } from '../../jest/test_server';
-import { getCategory, resetCategoryCacheForTests } from './category';
+import { envelope, setUpTestServer } from '../../jest/test_server';
+import { getCategory, resetCategoryCacheForTests } from './category_cache';
 import { JsonDecodeError } from './json';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  resetCategoryCacheForTests();
-  process.env.EXPO_PUBLIC_SERVER_BASE = server.base;
-  server.requests.length = 0;
-});
+const server = setUpTestServer();
+beforeEach(() => resetCategoryCacheForTests());
 
 const A1 = { id: 1, subject: '数学', category: '选择题' };
 const B1 = { id: 2, subject: '语文', category: '阅读' };
