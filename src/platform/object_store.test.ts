@@ -248,3 +248,10 @@ test.each([
 ])('endpoint %s gives %s', (endpoint, url) => {
   expect(objectUrl(endpoint, 'b', '7/1.png')).toBe(url);
 });
+
+test.each(['not a url', 'ftp://oss.example.com', 'https://oss.example.com/path'])(
+  'endpoint %s is refused',
+  (endpoint) => {
+    expect(() => objectUrl(endpoint, 'b', 'k')).toThrow(ObjectStoreError);
+  },
+);

@@ -199,15 +199,16 @@ function isIpOrLocalhost(host: string): boolean {
 
 /** The URL of an object under `endpoint` ("https://" is assumed when the endpoint names no scheme). */
 export function objectUrl(endpoint: string, bucket: string, key: string): string {
-  const match = /^(?:([a-z][a-z0-9+.-]*):\/\/)?([^/?#]+)/i.exec(endpoint.trim());
+  const match =
+    /^(?:(https?):\/\/)?((\[[0-9a-f:.]+\]|[a-z0-9-]+(?:\.[a-z0-9-]+)*)(?::\d+)?)\/?$/i.exec(
+      endpoint.trim(),
+    );
   if (!match) throw new ObjectStoreError(`invalid endpoint: ${endpoint}`);
   const scheme = (match[1] ?? 'https').toLowerCase();
   const authority = match[2]!;
-  const host = authority.startsWith('[')
-    ? authority.slice(0, authority.indexOf(']') + 1)
-    : authority.replace(/:\d*$/, '');
+  const host = match[3]!.toLowerCase();
   const path = encode(key, true);
-  return isIpOrLocalhost(host.toLowerCase())
+  return isIpOrLocalhost(host)
     ? `${scheme}://${authority}/${encode(bucket)}/${path}`
     : `${scheme}://${bucket}.${authority}/${path}`;
 }
