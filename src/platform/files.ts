@@ -1,6 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { temporaryPath, type Files } from './files_types';
+import type { Files } from './types';
 
 /** Local files on a device, through expo-file-system. Paths are "file://" URIs. */
 
@@ -41,3 +41,8 @@ export const files = {
     return uri(path);
   },
 } satisfies Files;
+
+/** A name for a temporary file beside `path`. */
+function temporaryPath(path: string): string {
+  return `${path}.part-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+}

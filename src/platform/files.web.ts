@@ -1,4 +1,4 @@
-import { temporaryPath, type Files } from './files_types';
+import type { Files } from './types';
 
 /**
  * Local files in a browser, on the Origin Private File System. A path is "opfs:/" followed by
@@ -92,3 +92,8 @@ export const files = {
     return url;
   },
 } satisfies Files;
+
+/** A name for a temporary file beside `path`. */
+function temporaryPath(path: string): string {
+  return `${path}.part-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+}
