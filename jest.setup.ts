@@ -13,6 +13,9 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('expo-secure-store', () => require('./jest/secure_store'));
+// The file system and the push stream's EventSource, on node:fs and node:http.
+jest.mock('expo-file-system', () => require('./jest/expo_file_system'));
+jest.mock('react-native-sse', () => require('./jest/event_source'));
 
 // Node's TextDecoder knows every charset; the one jest-expo installs knows only UTF-8.
 // (On a device the charset decoder falls back to its pure-JS tables.)

@@ -36,11 +36,11 @@ test('a new pupil signs in with a phone code, picks a grade and reaches the main
   await page.getByText('初二').click();
   await screenshot(page, 'grade');
   await page.getByTestId('grade-next').click();
-  await page.getByTestId('main-placeholder').waitFor();
+  await page.getByTestId('main-frame').waitFor();
 
   // Back cannot return to the grade or login screens.
   await pressBack(page);
-  assert.equal(await page.getByTestId('main-placeholder').isVisible(), true);
+  assert.equal(await page.getByTestId('main-frame').isVisible(), true);
   assert.equal(await page.getByTestId('login').count(), 0);
 
   // The grade reached the server.
@@ -106,6 +106,6 @@ test('the app opened at localhost signs in as well', async () => {
   await page.getByTestId('grade').waitFor();
   await page.getByText('初一').click();
   await page.getByTestId('grade-next').click();
-  await page.getByTestId('main-placeholder').waitFor();
+  await page.getByTestId('main-frame').waitFor();
   assert.deepEqual(errors, []);
 });

@@ -27,10 +27,10 @@ test('a valid stored token lands on the main frame, and browser back stays there
     'credential.token': JSON.stringify('a-token-the-server-never-saw'),
     tokenExpire: String(expire),
   });
-  await page.getByTestId('main-placeholder').waitFor();
+  await page.getByTestId('main-frame').waitFor();
   await screenshot(page, 'main');
   await pressBack(page);
-  assert.equal(await page.getByTestId('main-placeholder').isVisible(), true);
+  assert.equal(await page.getByTestId('main-frame').isVisible(), true);
   assert.equal(await page.getByTestId('welcome').count(), 0);
 });
 

@@ -14,3 +14,30 @@ export interface SystemBars {
   /** Shows both overlays, or hides both. */
   setSystemBarsVisible(show: boolean): void;
 }
+
+/**
+ * The local files the app keeps: downloaded photos and PDFs in the cache folder, and the
+ * photos a camera hands over. Paths are the adapter's own: "file://…" on a device,
+ * "opfs:/…" (the Origin Private File System) in a browser.
+ */
+export interface Files {
+  /** The app's cache folder, without a trailing "/". */
+  cacheDirectory(): Promise<string>;
+  /** Whether a file (not a folder) exists at `path`. */
+  exists(path: string): Promise<boolean>;
+  /** Creates the folder with any missing parents; an existing folder is left as it is. */
+  makeDirectory(path: string): Promise<void>;
+  /** The whole content of a local file, or of what a camera's URI names. */
+  readBytes(pathOrUri: string): Promise<Uint8Array>;
+  /**
+   * Writes `bytes` to a temporary file in the same folder, then moves it to `path` once it is
+   * complete: a failed or interrupted write never leaves a partial file under `path`. The
+   * folder must exist.
+   */
+  writeFileAtomic(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * An address at which an image or a viewer can read the file: the file URI on a device,
+   * an object URL in a browser (made once per path and kept, as cached files never change).
+   */
+  displayUri(path: string): Promise<string>;
+}

@@ -65,7 +65,7 @@ test('a tap selects one grade; confirming sends the profile with only its id and
   expect(next).toBeEnabled();
 
   fireEvent.press(next);
-  await screen.findByTestId('main-placeholder');
+  await screen.findByTestId('main-frame');
   await waitFor(() => expect(server.requests.some((r) => r.method === 'POST')).toBe(true));
   const saved = server.requests.find((r) => r.method === 'POST');
   expect(JSON.parse(saved!.body)).toEqual({

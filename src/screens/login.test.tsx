@@ -108,7 +108,7 @@ describe('phone sign-in', () => {
     act(() => wechat.emitWechatResponse({ errCode: 0, code: first }));
     fireEvent.press(await screen.findByTestId('grade-3'));
     fireEvent.press(screen.getByTestId('grade-next'));
-    await screen.findByTestId('main-placeholder');
+    await screen.findByTestId('main-frame');
     // Let the profile save reach the server before the next sign-in.
     await waitFor(async () => expect((await getUserInfo())?.grade?.level).toBe('三年级'));
     screen.unmount();
@@ -119,7 +119,7 @@ describe('phone sign-in', () => {
     await openLogin();
     const second = await grant();
     act(() => wechat.emitWechatResponse({ errCode: 0, code: second }));
-    await screen.findByTestId('main-placeholder');
+    await screen.findByTestId('main-frame');
     expect(route()).toEqual(['/main']);
   });
 

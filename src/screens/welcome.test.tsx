@@ -30,7 +30,7 @@ describe('splash check', () => {
   test.each([
     ['nothing stored', null, 'login'],
     ['expiry equal to now', NOW, 'login'],
-    ['expiry one millisecond ahead', NOW + 1, 'main-placeholder'],
+    ['expiry one millisecond ahead', NOW + 1, 'main-frame'],
   ])('%s', async (_name, expire, target) => {
     if (expire !== null) storeSession(expire);
     await landsOn(target);
@@ -38,9 +38,9 @@ describe('splash check', () => {
 
   test('back does not return to the splash', async () => {
     storeSession(NOW + 1000);
-    await landsOn('main-placeholder');
+    await landsOn('main-frame');
     systemBack();
-    expect(screen.getByTestId('main-placeholder')).toBeTruthy();
+    expect(screen.getByTestId('main-frame')).toBeTruthy();
     expect(screen.queryByTestId('welcome', { includeHiddenElements: true })).toBeNull();
   });
 

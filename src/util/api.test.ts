@@ -1,4 +1,5 @@
 import { envelope, setUpTestServer, type RecordedRequest } from '../../jest/test_server';
+import { captureDebugLog } from '../framework/debug_log';
 import {
   addExercise,
   devAuthorizeQq,
@@ -8,6 +9,7 @@ import {
   getExportProgress,
   getGrades,
   getManualTasks,
+  getOssCredential,
   getStatistics,
   getUser,
   loginWithPhone,
@@ -62,7 +64,26 @@ function answer(request: RecordedRequest): unknown {
   return answers[`${request.method} ${path}`];
 }
 
-const server = setUpTestServer((request) => envelope(answer(request)));
+// The credential endpoint answers in the object store's credential-provider form.
+const credential = {
+  StatusCode: 200,
+  AccessKeyId: 'STS.id',
+  AccessKeySecret: 'secret',
+  SecurityToken: 'security-token',
+  Expiration: '2030-01-01T00:00:00Z',
+};
+function reply(request: RecordedRequest) {
+  if (request.url === '/tarvik/api/v1/util/oss-sts') {
+    return {
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(credential),
+    };
+  }
+  return envelope(answer(request));
+}
+
+const server = setUpTestServer(reply);
 beforeEach(async () => {
   await setToken('tok-session');
 });
@@ -279,6 +300,20 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'getOssCredential',
+    call: () => getOssCredential(),
+    method: 'GET',
+    url: '/tarvik/api/v1/util/oss-sts',
+    token: true,
+    body: '',
+    result: {
+      AccessKeyId: 'STS.id',
+      AccessKeySecret: 'secret',
+      SecurityToken: 'security-token',
+      Expiration: '2030-01-01T00:00:00Z',
+    },
+  },
+  {
     name: 'startExport',
     call: () => startExport([1, 2, 3]),
     method: 'POST',
@@ -338,11 +373,11 @@ describe('a malformed page counts as a failed request', () => {
     expect(await getManualTasks(3)).toEqual({ content: [], last: true });
   });
 
-  afterAll(() => server.handle((request) => envelope(answer(request))));
+  afterAll(() => server.handle(reply));
 });
 
 describe('answers without the expected data', () => {
-  afterEach(() => server.handle((request) => envelope(answer(request))));
+  afterEach(() => server.handle(reply));
 
   test('a sign-in or export answer without its key gives null', async () => {
     server.handle(() => envelope({}));
@@ -371,4 +406,32 @@ test('"." and ".." are refused as ids and keys, and nothing is sent', async () =
   expect(await getExportProgress('.')).toBeUndefined();
   expect(await getExportProgress('..')).toBeUndefined();
   expect(server.requests).toHaveLength(0);
+});
+
+test('the credential answer stays out of the debug log', async () => {
+  const log = captureDebugLog();
+  await getOssCredential();
+  expect(log).toEqual([`GET: [${server.base}/tarvik/api/v1/util/oss-sts]`, 'RESPONSE [200]']);
+});
+
+describe('a credential answer that gives no credential fails', () => {
+  afterEach(() => server.handle(reply));
+
+  test.each([
+    [
+      'a refusal in the provider form',
+      { status: 200, body: JSON.stringify({ StatusCode: 500, ErrorMessage: '无权访问' }) },
+      '无权访问',
+    ],
+    [
+      'a missing field',
+      { status: 200, body: JSON.stringify({ ...credential, SecurityToken: null }) },
+      '"SecurityToken": missing',
+    ],
+    ['an expired session', { status: 401, body: '' }, '登录已过期，请重新登录'],
+    ['a server failure', { status: 500, body: '{}' }, '系统繁忙，请稍后重试'],
+  ])('%s', async (_name, answer, message) => {
+    server.handle(() => answer);
+    await expect(getOssCredential()).rejects.toThrow(message);
+  });
 });

@@ -1,8 +1,9 @@
 import { debugLog } from '../framework/debug_log';
+import type { StsCredential } from '../platform/object_store';
 import { Category } from './category';
 import { Exercise } from './exercise';
 import { Grade } from './grade';
-import { get, post, type QueryParams } from './http';
+import { get, getJson, post, ServerRefusal, type QueryParams } from './http';
 import { asList, asObject, JsonDecodeError, readInt, readText, type JsonObject } from './json';
 import { ManualExercise } from './manual_exercise';
 import { User } from './profile';
@@ -24,6 +25,31 @@ import { Statistic } from './statistic';
  * call without a session.
  */
 export const OSS_STS_API = '/api/v1/util/oss-sts';
+
+/**
+ * A temporary object-store credential for the signed-in pupil. The answer is the vendor's
+ * credential-provider form ("StatusCode" 200 and the four fields), not the envelope; any
+ * other "StatusCode" is a refusal carrying "ErrorMessage".
+ */
+export async function getOssCredential(): Promise<StsCredential> {
+  const json = asObject(await getJson(OSS_STS_API), 'credential');
+  if (json.StatusCode !== 200 && json.StatusCode !== '200') {
+    const reason =
+      typeof json.ErrorMessage === 'string' ? json.ErrorMessage : String(json.StatusCode);
+    throw new ServerRefusal(reason);
+  }
+  const field = (name: string): string => {
+    const value = readText(json, name);
+    if (value === null) throw new JsonDecodeError(`"${name}": missing`);
+    return value;
+  };
+  return {
+    AccessKeyId: field('AccessKeyId'),
+    AccessKeySecret: field('AccessKeySecret'),
+    SecurityToken: field('SecurityToken'),
+    Expiration: field('Expiration'),
+  };
+}
 
 // ---- Sign-in ----
 

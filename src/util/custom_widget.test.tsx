@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Image, View } from 'react-native';
 
@@ -42,9 +42,9 @@ describe('the photo shown', () => {
     ],
     ['a file given as a uri', { file: 'file:///cache/p.png' }, 'file:///cache/p.png'],
     ['a url without a file', { file: null, url: 'http://x/p.png' }, 'http://x/p.png'],
-  ])('%s', (_name, source, uri) => {
+  ])('%s', async (_name, source, uri) => {
     render(<View>{buildImage(source)}</View>);
-    expect(screen.UNSAFE_getByType(Image).props.source).toEqual({ uri });
+    await waitFor(() => expect(screen.UNSAFE_getByType(Image).props.source).toEqual({ uri }));
   });
 
   test.each([

@@ -1,7 +1,9 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ColorValue } from 'react-native';
 
+import { debugLog } from '../framework/debug_log';
 import { colors } from '../framework/theme';
+import { files } from '../platform/files';
 
 // Display builders shared by several screens. They hold no state and show their
 // texts literally (no markup is interpreted).
@@ -63,9 +65,25 @@ export function buildImage({
   file,
   url,
 }: { file?: string | null; url?: string | null } = {}): React.ReactElement | null {
-  const uri = file ? (/^[a-z]+:/i.test(file) ? file : `file://${file}`) : url;
-  if (!uri) return null;
-  return <FittedImage uri={uri} />;
+  if (file) return <LocalImage file={file} />;
+  if (url) return <FittedImage uri={url} />;
+  return null;
+}
+
+/** A local file, at the address the files adapter gives (an object URL in a browser). */
+function LocalImage({ file }: { file: string }) {
+  const [uri, setUri] = useState<string | null>(null);
+  useEffect(() => {
+    let current = true;
+    files.displayUri(file).then(
+      (address) => current && setUri(address),
+      (error: unknown) => debugLog(`${file}: ${String(error)}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, [file]);
+  return uri ? <FittedImage uri={uri} /> : <View style={styles.imageBox} testID="photo" />;
 }
 
 /** A device reports the loaded picture's size as `source`; a browser's load event carries the element. */

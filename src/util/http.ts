@@ -158,3 +158,29 @@ export async function post(
     throw error;
   }
 }
+
+/**
+ * GET `api` whose answer is plain JSON rather than the envelope (the object store's
+ * credential endpoint); raises the failures of `post`. The answer holds secrets, so the
+ * debug log names only its status.
+ */
+export async function getJson(api: string, setToken = true): Promise<unknown> {
+  try {
+    const url = buildUrl(api);
+    const headers = await buildHeaders(setToken, 'application/json');
+    debugLog(`GET: [${url}]`);
+    let answer: Answer;
+    try {
+      answer = await fetchAnswer(url, { method: 'GET', headers });
+    } catch {
+      throw new NetworkException();
+    }
+    debugLog(`RESPONSE [${answer.status}]`);
+    if (answer.status === 401) throw new UnAuthorizedException();
+    if (answer.status !== 200) throw new ServerException();
+    return JSON.parse(bodyText(answer));
+  } catch (error) {
+    debugLog(textForm(error));
+    throw error;
+  }
+}
