@@ -28,7 +28,10 @@ const LINES = [
 /** A phone photo of a page: the text across its width, saved as a JPEG. */
 async function photo(width: number, height: number): Promise<Buffer> {
   const require = createRequire(import.meta.url);
-  GlobalFonts.registerFromPath(require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf'), 'Noto Sans SC');
+  GlobalFonts.registerFromPath(
+    require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf'),
+    'Noto Sans SC',
+  );
   const canvas = createCanvas(width, height);
   const g = canvas.getContext('2d');
   g.fillStyle = '#f1ede2';
@@ -54,7 +57,15 @@ async function one(file: string, runs: number): Promise<void> {
   }
   times.sort((a, b) => a - b);
   const peak = process.resourceUsage().maxRSS * 1024;
-  console.log(JSON.stringify({ first, median: times[Math.floor(times.length / 2)], base, peak, lines: text.split('\n').length }));
+  console.log(
+    JSON.stringify({
+      first,
+      median: times[Math.floor(times.length / 2)],
+      base,
+      peak,
+      lines: text.split('\n').length,
+    }),
+  );
 }
 
 const mb = (n: number) => `${(n / 2 ** 20).toFixed(0)} MB`;
@@ -64,18 +75,28 @@ if (process.argv[2] === '--one') {
 } else {
   const runs = Number(process.argv[2] ?? 3);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-bench-'));
-  console.log(`recognition: detector input at most ${MAX_SIDE} px, ${THREADS} onnxruntime threads;`);
-  console.log(`"first" also makes the engine, "median" is of ${runs} runs after it; RSS before and peak`);
+  console.log(
+    `recognition: detector input at most ${MAX_SIDE} px, ${THREADS} onnxruntime threads;`,
+  );
+  console.log(
+    `"first" also makes the engine, "median" is of ${runs} runs after it; RSS before and peak`,
+  );
   console.log('photo                          first    median   RSS before   peak RSS   lines');
   try {
     for (const [label, width, height] of SIZES) {
       const file = path.join(dir, `${width}x${height}.jpg`);
       fs.writeFileSync(file, await photo(width, height));
-      const out = execFileSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--one', file, String(runs)], { encoding: 'utf8' });
+      const out = execFileSync(
+        process.execPath,
+        ['--import', 'tsx', fileURLToPath(import.meta.url), '--one', file, String(runs)],
+        { encoding: 'utf8' },
+      );
       const r = JSON.parse(out.trim().split('\n').at(-1)!);
       const name = `${label} (${width}×${height} JPEG)`.padEnd(28);
       const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`.padStart(8);
-      console.log(`${name} ${sec(r.first)}  ${sec(r.median)}  ${mb(r.base).padStart(10)}  ${mb(r.peak).padStart(9)}   ${r.lines}`);
+      console.log(
+        `${name} ${sec(r.first)}  ${sec(r.median)}  ${mb(r.base).padStart(10)}  ${mb(r.peak).padStart(9)}   ${r.lines}`,
+      );
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

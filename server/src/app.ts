@@ -18,7 +18,10 @@ import { webRoutes } from './routes/web.ts';
 import { ConsoleSmsSender } from './sms.ts';
 
 /** Opens the data directory and wires the services; development mode gets the stand-ins. */
-export function createContext(config: Config, options: { log?: (line: string) => void } = {}): Context {
+export function createContext(
+  config: Config,
+  options: { log?: (line: string) => void } = {},
+): Context {
   const db = openDatabase(path.join(config.dataDir, 'tarvik.sqlite'));
   const store = new ObjectStore(db, path.join(config.dataDir, 'oss'), config.ossMaxObjectBytes);
   abandonUnfinishedExports(db);
@@ -26,21 +29,41 @@ export function createContext(config: Config, options: { log?: (line: string) =>
   if (config.mode === 'development') {
     const sms = new ConsoleSmsSender(options.log);
     const identity = new DevIdentityProvider();
-    return { config, db, store, push, sms, wechat: identity, qq: identity, dev: { sms, identity, search: { blocked: false } } };
+    return {
+      config,
+      db,
+      store,
+      push,
+      sms,
+      wechat: identity,
+      qq: identity,
+      dev: { sms, identity, search: { blocked: false } },
+    };
   }
   return {
     config,
     db,
     store,
     push,
-    sms: { sendCode: async () => { throw new Error('no SMS gateway is configured'); } },
+    sms: {
+      sendCode: async () => {
+        throw new Error('no SMS gateway is configured');
+      },
+    },
     wechat: noIdentityVerifier,
     qq: noIdentityVerifier,
   };
 }
 
-export async function buildApp(ctx: Context, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
+export async function buildApp(
+  ctx: Context,
+  options: { logger?: boolean } = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    forceCloseConnections: true,
+    bodyLimit: 1024 * 1024,
+  });
   installEnvelope(app);
   accountRoutes(app, ctx);
   storageRoutes(app, ctx);

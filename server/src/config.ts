@@ -23,7 +23,8 @@ export interface Config {
 function int(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${value}"`);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${name} must be a non-negative integer, got "${value}"`);
   return n;
 }
 
@@ -39,7 +40,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.TARVIK_HOST || '127.0.0.1';
   const port = int('TARVIK_PORT', env.TARVIK_PORT, 8080);
   const origins = env.TARVIK_OSS_CORS_ORIGINS
-    ? env.TARVIK_OSS_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
+    ? env.TARVIK_OSS_CORS_ORIGINS.split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
     : [`http://${host}:${port}`, `http://localhost:${port}`];
   return {
     mode,
@@ -50,6 +53,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: dir(env.TARVIK_DATA_DIR, path.join(repoRoot, '.data')),
     webDir: dir(env.TARVIK_WEB_DIR, path.join(repoRoot, 'dist')),
     ossCorsOrigins: origins,
-    ossMaxObjectBytes: int('TARVIK_OSS_MAX_OBJECT_BYTES', env.TARVIK_OSS_MAX_OBJECT_BYTES, 20 * 1024 * 1024),
+    ossMaxObjectBytes: int(
+      'TARVIK_OSS_MAX_OBJECT_BYTES',
+      env.TARVIK_OSS_MAX_OBJECT_BYTES,
+      20 * 1024 * 1024,
+    ),
   };
 }

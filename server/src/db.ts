@@ -5,11 +5,25 @@ import { addQuestions, parseQuestions, SEED_FILE } from './questions.ts';
 
 export type DB = Database.Database;
 
-export const SUBJECTS = ['语文', '数学', '英语', '物理', '化学', '生物', '历史', '地理', '政治'] as const;
+export const SUBJECTS = [
+  '语文',
+  '数学',
+  '英语',
+  '物理',
+  '化学',
+  '生物',
+  '历史',
+  '地理',
+  '政治',
+] as const;
 
 /** Grades with fixed ids: the app stores the id in the profile. */
 export const GRADES: { id: number; level: string; school: string }[] = [
-  ...['一年级', '二年级', '三年级', '四年级', '五年级', '六年级'].map((level, i) => ({ id: i + 1, level, school: '小学' })),
+  ...['一年级', '二年级', '三年级', '四年级', '五年级', '六年级'].map((level, i) => ({
+    id: i + 1,
+    level,
+    school: '小学',
+  })),
   ...['初一', '初二', '初三'].map((level, i) => ({ id: i + 7, level, school: '初中' })),
   ...['高一', '高二', '高三'].map((level, i) => ({ id: i + 10, level, school: '高中' })),
 ];
@@ -27,8 +41,13 @@ const QUESTION_TYPES: Record<(typeof SUBJECTS)[number], string[]> = {
 };
 
 /** Categories with fixed ids: subject number × 100 + position (数学 选择题 = 201). */
-export const CATEGORIES: { id: number; subject: string; category: string }[] = SUBJECTS.flatMap((subject, s) =>
-  QUESTION_TYPES[subject].map((category, c) => ({ id: (s + 1) * 100 + c + 1, subject, category })),
+export const CATEGORIES: { id: number; subject: string; category: string }[] = SUBJECTS.flatMap(
+  (subject, s) =>
+    QUESTION_TYPES[subject].map((category, c) => ({
+      id: (s + 1) * 100 + c + 1,
+      subject,
+      category,
+    })),
 );
 
 type Migration = (db: DB) => void;

@@ -40,12 +40,16 @@ export function startExport(ctx: Context, userId: number, ids: number[], now = D
   const stamp = formatTime(now).replace(/-|:/g, '').replace(' ', '-');
   const key = `${userId}/${stamp}-${crypto.randomBytes(4).toString('hex')}`;
   ctx.db
-    .prepare('INSERT INTO export_job (object_key, user_id, exercise_ids, progress, create_time) VALUES (?, ?, ?, 0, ?)')
+    .prepare(
+      'INSERT INTO export_job (object_key, user_id, exercise_ids, progress, create_time) VALUES (?, ?, ?, 0, ?)',
+    )
     .run(key, userId, JSON.stringify(unique), now);
   setImmediate(() => {
     runExport(ctx, key).catch((err) => {
       console.error(`[server] export ${key} failed:`, err);
-      ctx.db.prepare('UPDATE export_job SET error = ? WHERE object_key = ?').run(String(err?.message ?? err), key);
+      ctx.db
+        .prepare('UPDATE export_job SET error = ? WHERE object_key = ?')
+        .run(String(err?.message ?? err), key);
     });
   });
   return key;
@@ -53,9 +57,9 @@ export function startExport(ctx: Context, userId: number, ids: number[], now = D
 
 /** The progress of one of the caller's jobs; another's, an unknown or a failed one is refused. */
 export function exportProgress(db: DB, userId: number, key: string): number {
-  const job = db.prepare('SELECT user_id, progress, error FROM export_job WHERE object_key = ?').get(key) as
-    | { user_id: number; progress: number; error: string | null }
-    | undefined;
+  const job = db
+    .prepare('SELECT user_id, progress, error FROM export_job WHERE object_key = ?')
+    .get(key) as { user_id: number; progress: number; error: string | null } | undefined;
   if (!job || job.user_id !== userId) throw NOT_FOUND();
   if (job.error) throw new Refusal('EXPORT_FAILED', '导出失败，请重新导出');
   return job.progress;
@@ -63,12 +67,16 @@ export function exportProgress(db: DB, userId: number, key: string): number {
 
 /** Jobs that a stop of the server cut off will not finish: they report as failed. */
 export function abandonUnfinishedExports(db: DB): void {
-  db.prepare("UPDATE export_job SET error = 'interrupted' WHERE progress < 100 AND error IS NULL").run();
+  db.prepare(
+    "UPDATE export_job SET error = 'interrupted' WHERE progress < 100 AND error IS NULL",
+  ).run();
 }
 
 async function runExport(ctx: Context, key: string): Promise<void> {
   const { db, store } = ctx;
-  const job = db.prepare('SELECT user_id, exercise_ids FROM export_job WHERE object_key = ?').get(key) as {
+  const job = db
+    .prepare('SELECT user_id, exercise_ids FROM export_job WHERE object_key = ?')
+    .get(key) as {
     user_id: number;
     exercise_ids: string;
   };
@@ -77,7 +85,9 @@ async function runExport(ctx: Context, key: string): Promise<void> {
     `SELECT e.id, c.subject, c.category, e.detail, e.manual_result, e.recognised_text, e.web_answer, e.manual_answer, e.photo
      FROM exercise e LEFT JOIN category c ON c.id = e.category_id WHERE e.id = ? AND e.user_id = ?`,
   );
-  const rows = ids.map((id) => get.get(id, job.user_id) as EntryRow | undefined).filter((r) => r !== undefined);
+  const rows = ids
+    .map((id) => get.get(id, job.user_id) as EntryRow | undefined)
+    .filter((r) => r !== undefined);
   const subjects = [...new Set(rows.map((r) => r.subject).filter((s) => s !== null))];
   const setProgress = db.prepare('UPDATE export_job SET progress = ? WHERE object_key = ?');
 

@@ -18,7 +18,11 @@ export class Unauthorized extends Error {
   }
 }
 
-export const envelope = (data: unknown) => ({ code: 'SUCCESS', data: data ?? null, message: '成功' });
+export const envelope = (data: unknown) => ({
+  code: 'SUCCESS',
+  data: data ?? null,
+  message: '成功',
+});
 
 export const refusalBody = (code: string, message: string) => ({ code, data: null, message });
 
@@ -43,12 +47,18 @@ function send(reply: FastifyReply, status: number, body: unknown) {
 export function installEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | Error, request, reply) => {
     if (err instanceof Refusal) return send(reply, 200, refusalBody(err.code, err.message));
-    if (err instanceof Unauthorized) return send(reply, 401, refusalBody('UNAUTHORIZED', err.message));
+    if (err instanceof Unauthorized)
+      return send(reply, 401, refusalBody('UNAUTHORIZED', err.message));
     const fe = err as FastifyError;
-    if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || fe.code?.startsWith('FST_ERR_CTP_') || fe.statusCode === 400) {
+    if (
+      fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ||
+      fe.code?.startsWith('FST_ERR_CTP_') ||
+      fe.statusCode === 400
+    ) {
       return send(reply, 200, refusalBody('PARAM_ERROR', '参数错误: 请求内容无法解析'));
     }
-    if (fe.statusCode === 413) return send(reply, 200, refusalBody('PARAM_ERROR', '参数错误: 请求内容过大'));
+    if (fe.statusCode === 413)
+      return send(reply, 200, refusalBody('PARAM_ERROR', '参数错误: 请求内容过大'));
     request.log.error(err);
     return send(reply, 500, refusalBody('SERVER_ERROR', '系统繁忙，请稍后重试'));
   });

@@ -34,7 +34,9 @@ async function serve(reset: boolean): Promise<void> {
   console.log(`[server] app and API: http://${config.host}:${apiPort}/  (mode: ${config.mode})`);
   console.log(`[server] object store: http://${config.ossHost}:${ossPort}`);
   if (ctx.dev) {
-    console.log(`[server] SMS codes are printed here, and served at http://${config.host}:${apiPort}/tarvik/dev/sms/last?phone=<number>`);
+    console.log(
+      `[server] SMS codes are printed here, and served at http://${config.host}:${apiPort}/tarvik/dev/sms/last?phone=<number>`,
+    );
   }
 
   let closing = false;
@@ -57,7 +59,10 @@ const COMMANDS: Record<string, (args: string[]) => Promise<void>> = {
     const db = openDatabase(path.join(loadConfig().dataDir, 'tarvik.sqlite'));
     try {
       // npm runs scripts at the package root; INIT_CWD is where it was called from.
-      const { read, added } = importQuestionFile(db, path.resolve(process.env.INIT_CWD ?? '.', args[0]));
+      const { read, added } = importQuestionFile(
+        db,
+        path.resolve(process.env.INIT_CWD ?? '.', args[0]),
+      );
       console.log(`[server] ${added} questions added, ${read - added} already in the bank`);
     } catch (err) {
       console.error(`${args[0]}: ${(err as Error).message}; nothing was added`);
@@ -78,7 +83,12 @@ const COMMANDS: Record<string, (args: string[]) => Promise<void>> = {
       return usageError((err as Error).message);
     }
     const { positionals, values } = parsed;
-    if (positionals.length !== 1 || !/^\d+$/.test(positionals[0]) || values.result === undefined || values.answer === undefined) {
+    if (
+      positionals.length !== 1 ||
+      !/^\d+$/.test(positionals[0]) ||
+      values.result === undefined ||
+      values.answer === undefined
+    ) {
       return usageError('manual-complete takes a task id, --result and --answer');
     }
     const db = openDatabase(path.join(loadConfig().dataDir, 'tarvik.sqlite'));

@@ -18,7 +18,9 @@ const MAX_WAITING = 8;
 let engine: Promise<Ocr> | undefined;
 
 function getEngine(): Promise<Ocr> {
-  engine ??= Ocr.create({ onnxOptions: { intraOpNumThreads: THREADS, interOpNumThreads: 1 } }).catch((err) => {
+  engine ??= Ocr.create({
+    onnxOptions: { intraOpNumThreads: THREADS, interOpNumThreads: 1 },
+  }).catch((err) => {
     engine = undefined;
     throw err;
   });
@@ -33,7 +35,8 @@ let waiting = 0;
  * image's bytes when its turn comes, so waiting recognitions hold no image.
  */
 export function recognise(load: () => Promise<Buffer>): Promise<string> {
-  if (waiting >= MAX_WAITING) return Promise.reject(new Refusal('BUSY', '识别服务繁忙，请稍后重试'));
+  if (waiting >= MAX_WAITING)
+    return Promise.reject(new Refusal('BUSY', '识别服务繁忙，请稍后重试'));
   waiting++;
   const job = tail.then(async () => recogniseImage(await load())).finally(() => waiting--);
   tail = job.catch(() => {});

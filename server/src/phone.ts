@@ -20,13 +20,21 @@ interface CodeRow {
 }
 
 const row = (db: DB, phone: string) =>
-  db.prepare('SELECT code, sent_at, expires_at, wrong_tries, verified_at FROM phone_code WHERE phone = ?').get(phone) as
-    | CodeRow
-    | undefined;
+  db
+    .prepare(
+      'SELECT code, sent_at, expires_at, wrong_tries, verified_at FROM phone_code WHERE phone = ?',
+    )
+    .get(phone) as CodeRow | undefined;
 
-export async function sendCode(db: DB, sms: SmsSender, phone: string, now = Date.now()): Promise<void> {
+export async function sendCode(
+  db: DB,
+  sms: SmsSender,
+  phone: string,
+  now = Date.now(),
+): Promise<void> {
   const last = row(db, phone);
-  if (last && now - last.sent_at < RESEND_MS) throw new Refusal('TOO_FREQUENT', '验证码发送过于频繁，请稍后再试');
+  if (last && now - last.sent_at < RESEND_MS)
+    throw new Refusal('TOO_FREQUENT', '验证码发送过于频繁，请稍后再试');
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   db.prepare(
     `INSERT INTO phone_code (phone, code, sent_at, expires_at, wrong_tries, verified_at) VALUES (?, ?, ?, ?, 0, ?)
@@ -40,10 +48,18 @@ export async function sendCode(db: DB, sms: SmsSender, phone: string, now = Date
 export function checkCode(db: DB, phone: string, code: string, now = Date.now()): boolean {
   return db.transaction(() => {
     const r = row(db, phone);
-    if (!r || r.code === null || r.expires_at <= now || r.wrong_tries >= MAX_WRONG_TRIES) return false;
-    const ok = r.code.length === code.length && crypto.timingSafeEqual(Buffer.from(r.code), Buffer.from(code));
-    if (ok) db.prepare('UPDATE phone_code SET code = NULL, verified_at = ? WHERE phone = ?').run(now, phone);
-    else db.prepare('UPDATE phone_code SET wrong_tries = wrong_tries + 1 WHERE phone = ?').run(phone);
+    if (!r || r.code === null || r.expires_at <= now || r.wrong_tries >= MAX_WRONG_TRIES)
+      return false;
+    const ok =
+      r.code.length === code.length &&
+      crypto.timingSafeEqual(Buffer.from(r.code), Buffer.from(code));
+    if (ok)
+      db.prepare('UPDATE phone_code SET code = NULL, verified_at = ? WHERE phone = ?').run(
+        now,
+        phone,
+      );
+    else
+      db.prepare('UPDATE phone_code SET wrong_tries = wrong_tries + 1 WHERE phone = ?').run(phone);
     return ok;
   })();
 }

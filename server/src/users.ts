@@ -34,11 +34,15 @@ export function userJson(db: DB, userId: number): UserJson | undefined {
     nick_name: row.nick_name,
     email: row.email,
     icon: row.icon,
-    grade: row.grade_id === null ? null : { id: row.grade_id, level: row.level!, school: row.school! },
+    grade:
+      row.grade_id === null ? null : { id: row.grade_id, level: row.level!, school: row.school! },
   };
 }
 
-export type Identity = { kind: 'phone'; phone: string } | { kind: 'wechat'; openid: string } | { kind: 'qq'; openid: string };
+export type Identity =
+  | { kind: 'phone'; phone: string }
+  | { kind: 'wechat'; openid: string }
+  | { kind: 'qq'; openid: string };
 
 const COLUMN = { phone: 'phone', wechat: 'wechat_openid', qq: 'qq_openid' } as const;
 
@@ -47,11 +51,18 @@ export function userFor(db: DB, identity: Identity, now = Date.now()): number {
   const column = COLUMN[identity.kind];
   const value = identity.kind === 'phone' ? identity.phone : identity.openid;
   return db.transaction(() => {
-    const found = db.prepare(`SELECT id FROM user WHERE ${column} = ?`).get(value) as { id: number } | undefined;
+    const found = db.prepare(`SELECT id FROM user WHERE ${column} = ?`).get(value) as
+      { id: number } | undefined;
     if (found) return found.id;
     const nick =
-      identity.kind === 'phone' ? `用户${identity.phone.slice(-4)}` : identity.kind === 'wechat' ? '微信用户' : 'QQ用户';
-    const result = db.prepare(`INSERT INTO user (${column}, nick_name, created_at) VALUES (?, ?, ?)`).run(value, nick, now);
+      identity.kind === 'phone'
+        ? `用户${identity.phone.slice(-4)}`
+        : identity.kind === 'wechat'
+          ? '微信用户'
+          : 'QQ用户';
+    const result = db
+      .prepare(`INSERT INTO user (${column}, nick_name, created_at) VALUES (?, ?, ?)`)
+      .run(value, nick, now);
     return Number(result.lastInsertRowid);
   })();
 }

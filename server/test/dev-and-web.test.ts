@@ -17,13 +17,22 @@ describe('development endpoints', () => {
     assert.equal(r.body.code, 'SUCCESS');
     assert.equal(r.body.data.phone, '13600000001');
     assert.match(r.body.data.code, /^\d{6}$/);
-    const login = await api(s.app, 'POST', '/api/v1/auth/phone', { body: { phone: '13600000001', code: r.body.data.code } });
+    const login = await api(s.app, 'POST', '/api/v1/auth/phone', {
+      body: { phone: '13600000001', code: r.body.data.code },
+    });
     assert.equal(login.body.code, 'SUCCESS');
-    assert.equal((await api(s.app, 'GET', '/dev/sms/last', { query: { phone: '13600000002' } })).body.code, 'NOT_FOUND');
+    assert.equal(
+      (await api(s.app, 'GET', '/dev/sms/last', { query: { phone: '13600000002' } })).body.code,
+      'NOT_FOUND',
+    );
   });
 
   test('answer only callers on this machine', async () => {
-    const res = await s.app.inject({ method: 'GET', url: '/tarvik/dev/sms/last?phone=13600000001', remoteAddress: '192.0.2.7' });
+    const res = await s.app.inject({
+      method: 'GET',
+      url: '/tarvik/dev/sms/last?phone=13600000001',
+      remoteAddress: '192.0.2.7',
+    });
     assert.equal(res.json().code, 'FORBIDDEN');
     const push = await s.app.inject({
       method: 'POST',
@@ -37,16 +46,39 @@ describe('development endpoints', () => {
   test('seeding puts entries into a pupil notebook', async () => {
     const { token, userId } = await phoneLogin(s, '13600000003');
     const seeded = await api(s.app, 'POST', '/dev/exercises', {
-      body: { phone: '13600000003', subject: '英语', category: '完形填空', detail: 'seeded', wrong_count: 3, hours_ago: 30 },
+      body: {
+        phone: '13600000003',
+        subject: '英语',
+        category: '完形填空',
+        detail: 'seeded',
+        wrong_count: 3,
+        hours_ago: 30,
+      },
     });
     assert.equal(seeded.body.code, 'SUCCESS');
     assert.deepEqual(seeded.body.data.category, { id: 302, subject: '英语', category: '完形填空' });
-    const recognised = await api(s.app, 'POST', '/dev/exercises', { body: { user_id: userId, status: 'RECOGNISED', detail: 'photo text' } });
-    const listed = (await api(s.app, 'GET', '/api/v1/exercise', { token, query: { subject: '英语', page: '0', period: '48' } })).body.data;
-    assert.deepEqual(listed.content.map((e: { detail: string; wrong_count: number }) => [e.detail, e.wrong_count]), [['seeded', 3]]);
+    const recognised = await api(s.app, 'POST', '/dev/exercises', {
+      body: { user_id: userId, status: 'RECOGNISED', detail: 'photo text' },
+    });
+    const listed = (
+      await api(s.app, 'GET', '/api/v1/exercise', {
+        token,
+        query: { subject: '英语', page: '0', period: '48' },
+      })
+    ).body.data;
+    assert.deepEqual(
+      listed.content.map((e: { detail: string; wrong_count: number }) => [e.detail, e.wrong_count]),
+      [['seeded', 3]],
+    );
     const added = await api(s.app, 'POST', '/api/v1/exercise', {
       token,
-      body: { id: recognised.body.data.id, category: { id: 301 }, detail: 'photo text', web_result: 'photo text', web_answer: '' },
+      body: {
+        id: recognised.body.data.id,
+        category: { id: 301 },
+        detail: 'photo text',
+        web_result: 'photo text',
+        web_answer: '',
+      },
     });
     assert.equal(added.body.code, 'SUCCESS');
   });
@@ -74,15 +106,20 @@ describe('development endpoints', () => {
     await new Promise((r) => setTimeout(r, 50));
     const send = (alias: string, type: string, payload: unknown) =>
       api(s.app, 'POST', '/dev/push/send', { body: { alias, type, payload } });
-    assert.deepEqual((await send('42', 'notificationArrived', { title: '录入完成' })).body.data, { delivered: 1 });
+    assert.deepEqual((await send('42', 'notificationArrived', { title: '录入完成' })).body.data, {
+      delivered: 1,
+    });
     assert.deepEqual((await send('43', 'message', 'elsewhere')).body.data, { delivered: 0 });
     await send('42', 'notificationClicked', { id: 7 });
     assert.equal((await send('42', 'shout', {})).body.code, 'PARAM_ERROR');
     await got;
-    assert.deepEqual(events.map((e) => JSON.parse(e)), [
-      { type: 'notificationArrived', payload: { title: '录入完成' } },
-      { type: 'notificationClicked', payload: { id: 7 } },
-    ]);
+    assert.deepEqual(
+      events.map((e) => JSON.parse(e)),
+      [
+        { type: 'notificationArrived', payload: { title: '录入完成' } },
+        { type: 'notificationClicked', payload: { id: 7 } },
+      ],
+    );
     req.destroy();
   });
 
@@ -98,7 +135,10 @@ describe('production mode', () => {
   test('has no development endpoints', async () => {
     const s = await startApp({ mode: 'production' });
     try {
-      for (const url of ['/tarvik/dev/sms/last?phone=13600000001', '/tarvik/dev/wechat/authorize']) {
+      for (const url of [
+        '/tarvik/dev/sms/last?phone=13600000001',
+        '/tarvik/dev/wechat/authorize',
+      ]) {
         const res = await s.app.inject({ method: url.includes('authorize') ? 'POST' : 'GET', url });
         assert.equal(res.statusCode, 404, url);
       }

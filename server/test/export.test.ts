@@ -18,7 +18,8 @@ before(async () => {
 });
 after(() => s.close());
 
-const poll = (token: string, key: string) => api(s.app, 'GET', `/api/v1/export/${encodeURIComponent(key)}`, { token });
+const poll = (token: string, key: string) =>
+  api(s.app, 'GET', `/api/v1/export/${encodeURIComponent(key)}`, { token });
 
 async function finished(token: string, key: string): Promise<number[]> {
   const seen: number[] = [];
@@ -37,7 +38,10 @@ async function finished(token: string, key: string): Promise<number[]> {
 function pdfText(pdf: Buffer): string {
   const file = path.join(s.dir, 'out.pdf');
   fs.writeFileSync(file, pdf);
-  return execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }).replace(/\s+/g, '');
+  return execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }).replace(
+    /\s+/g,
+    '',
+  );
 }
 
 const squeeze = (t: string) => t.replace(/\s+/g, '');
@@ -45,24 +49,51 @@ const squeeze = (t: string) => t.replace(/\s+/g, '');
 describe('export jobs', () => {
   test('lay the entries out as a PDF with photos and answers, stored before progress reaches 100', async () => {
     // An upright photo stored sideways with an orientation tag, as phones take them.
-    const photo = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#efe9dc' } })
+    const photo = await sharp({
+      create: { width: 900, height: 600, channels: 3, background: '#efe9dc' },
+    })
       .jpeg()
       .withMetadata({ orientation: 6 })
       .toBuffer();
     await s.ctx.store.put(PHOTO_BUCKET, `${alice.userId}/1.jpg`, photo, 'image/jpeg');
     const entries = [
-      { subject: '数学', category: '选择题', detail: '已知等差数列{aₙ}中，a₁=3，公差d=2，则a₁₀等于（  ）', webAnswer: 'B\na₁₀=a₁+9d=21', photo: `${alice.userId}/1.jpg` },
-      { subject: '数学', category: '解答题', detail: '解方程组：2x+y=7，x-y=2', webAnswer: '' , manualAnswer: 'x=3，y=1' },
-      { subject: '数学', category: '填空题', detail: '分解因式：a²b-4b=________。', webAnswer: '', photo: `${alice.userId}/missing.png` },
+      {
+        subject: '数学',
+        category: '选择题',
+        detail: '已知等差数列{aₙ}中，a₁=3，公差d=2，则a₁₀等于（  ）',
+        webAnswer: 'B\na₁₀=a₁+9d=21',
+        photo: `${alice.userId}/1.jpg`,
+      },
+      {
+        subject: '数学',
+        category: '解答题',
+        detail: '解方程组：2x+y=7，x-y=2',
+        webAnswer: '',
+        manualAnswer: 'x=3，y=1',
+      },
+      {
+        subject: '数学',
+        category: '填空题',
+        detail: '分解因式：a²b-4b=________。',
+        webAnswer: '',
+        photo: `${alice.userId}/missing.png`,
+      },
     ];
     const ids = entries.map((e) => seedExercise(s.ctx.db, alice.userId, e).id);
-    const started = await api(s.app, 'POST', '/api/v1/export', { token: alice.token, body: { ids: [ids[2], ids[0], ids[1]] } });
+    const started = await api(s.app, 'POST', '/api/v1/export', {
+      token: alice.token,
+      body: { ids: [ids[2], ids[0], ids[1]] },
+    });
     assert.equal(started.body.code, 'SUCCESS', started.body.message);
     const key = started.body.data.object_key as string;
     assert.match(key, new RegExp(`^${alice.userId}/\\d{8}-\\d{6}-[0-9a-f]{8}$`));
 
     const seen = await finished(alice.token, key);
-    assert.deepEqual([...seen].sort((a, b) => a - b), seen, 'progress never goes back');
+    assert.deepEqual(
+      [...seen].sort((a, b) => a - b),
+      seen,
+      'progress never goes back',
+    );
     const pdf = await s.ctx.store.getBuffer(EXPORT_BUCKET, key);
     assert.ok(pdf, 'stored in the export bucket');
     assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
@@ -71,7 +102,15 @@ describe('export jobs', () => {
     const text = pdfText(pdf);
     assert.ok(text.startsWith('数学错题练习'), text.slice(0, 40));
     // Questions in the order chosen, each numbered with its type, then the answers.
-    const order = ['1．【填空题】分解因式：a²b-4b', '2．【选择题】已知等差数列{aₙ}中，a₁=3，公差d=2，则a₁₀等于', '3．【解答题】解方程组', '参考答案', '1．暂无答案', '2．Ba₁₀=a₁+9d=21', '3．x=3，y=1'];
+    const order = [
+      '1．【填空题】分解因式：a²b-4b',
+      '2．【选择题】已知等差数列{aₙ}中，a₁=3，公差d=2，则a₁₀等于',
+      '3．【解答题】解方程组',
+      '参考答案',
+      '1．暂无答案',
+      '2．Ba₁₀=a₁+9d=21',
+      '3．x=3，y=1',
+    ];
     let at = 0;
     for (const part of order) {
       const i = text.indexOf(squeeze(part), at);
@@ -81,23 +120,31 @@ describe('export jobs', () => {
     const fonts = execFileSync('pdffonts', [path.join(s.dir, 'out.pdf')], { encoding: 'utf8' });
     assert.match(fonts, /\+NotoSansSC-Regular/);
     assert.match(fonts, /\+DejaVuSans/, 'subscripts fall back to DejaVu Sans');
-    const images = execFileSync('pdfimages', ['-list', path.join(s.dir, 'out.pdf')], { encoding: 'utf8' });
+    const images = execFileSync('pdfimages', ['-list', path.join(s.dir, 'out.pdf')], {
+      encoding: 'utf8',
+    });
     assert.match(images, /\n\s*\d+\s+\d+\s+image\s+600\s+900\s/, 'one photo, turned upright');
   });
 
   test('the key is accepted encoded as one segment or with its slash', async () => {
     const id = seedExercise(s.ctx.db, alice.userId, { subject: '物理', detail: '光的折射' }).id;
-    const key = (await api(s.app, 'POST', '/api/v1/export', { token: alice.token, body: { ids: [id] } })).body.data.object_key;
+    const key = (
+      await api(s.app, 'POST', '/api/v1/export', { token: alice.token, body: { ids: [id] } })
+    ).body.data.object_key;
     await finished(alice.token, key);
     const raw = await api(s.app, 'GET', `/api/v1/export/${key}`, { token: alice.token });
     assert.deepEqual(raw.body.data, { progress: 100 });
   });
 
-  test('refuse others\' entries and keys, unknown keys and malformed requests', async () => {
+  test("refuse others' entries and keys, unknown keys and malformed requests", async () => {
     const mine = seedExercise(s.ctx.db, alice.userId, { subject: '化学', detail: 'H₂O' }).id;
     const theirs = seedExercise(s.ctx.db, bob.userId, { subject: '化学', detail: 'bob 的题' }).id;
-    const recognised = seedExercise(s.ctx.db, alice.userId, { status: 'RECOGNISED', detail: '未加入' }).id;
-    const before = (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM export_job').get() as { n: number }).n;
+    const recognised = seedExercise(s.ctx.db, alice.userId, {
+      status: 'RECOGNISED',
+      detail: '未加入',
+    }).id;
+    const before = (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM export_job').get() as { n: number })
+      .n;
     for (const ids of [[mine, theirs], [theirs], [recognised], [mine, 999999]]) {
       const r = await api(s.app, 'POST', '/api/v1/export', { token: alice.token, body: { ids } });
       assert.equal(r.body.code, 'NOT_FOUND', JSON.stringify(ids));
@@ -107,13 +154,24 @@ describe('export jobs', () => {
       const r = await api(s.app, 'POST', '/api/v1/export', { token: alice.token, body });
       assert.equal(r.body.code, 'PARAM_ERROR', JSON.stringify(body));
     }
-    assert.equal((s.ctx.db.prepare('SELECT COUNT(*) AS n FROM export_job').get() as { n: number }).n, before);
+    assert.equal(
+      (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM export_job').get() as { n: number }).n,
+      before,
+    );
 
-    const key = (await api(s.app, 'POST', '/api/v1/export', { token: alice.token, body: { ids: [mine] } })).body.data.object_key;
+    const key = (
+      await api(s.app, 'POST', '/api/v1/export', { token: alice.token, body: { ids: [mine] } })
+    ).body.data.object_key;
     await finished(alice.token, key);
     assert.equal((await poll(bob.token, key)).body.code, 'NOT_FOUND');
-    assert.equal((await poll(alice.token, `${alice.userId}/20000101-000000-00000000`)).body.code, 'NOT_FOUND');
+    assert.equal(
+      (await poll(alice.token, `${alice.userId}/20000101-000000-00000000`)).body.code,
+      'NOT_FOUND',
+    );
     assert.equal((await poll(alice.token, '../../etc/passwd')).body.code, 'NOT_FOUND');
-    assert.equal((await api(s.app, 'POST', '/api/v1/export', { body: { ids: [mine] } })).status, 401);
+    assert.equal(
+      (await api(s.app, 'POST', '/api/v1/export', { body: { ids: [mine] } })).status,
+      401,
+    );
   });
 });

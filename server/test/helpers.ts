@@ -16,7 +16,12 @@ export interface TestServer {
 /** The real app on a fresh data directory of its own. */
 export async function startApp(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-test-'));
-  const config = { ...loadConfig({}), dataDir: path.join(dir, 'data'), webDir: path.join(dir, 'web'), ...overrides };
+  const config = {
+    ...loadConfig({}),
+    dataDir: path.join(dir, 'data'),
+    webDir: path.join(dir, 'web'),
+    ...overrides,
+  };
   const ctx = createContext(config, { log: () => {} });
   const app = await buildApp(ctx);
   return {
@@ -47,11 +52,17 @@ export async function api(
     },
     payload: method === 'POST' ? JSON.stringify(options.body ?? null) : undefined,
   });
-  return { status: res.statusCode, body: res.json() as { code: string; data: any; message: string } };
+  return {
+    status: res.statusCode,
+    body: res.json() as { code: string; data: any; message: string },
+  };
 }
 
 /** Signs in by phone the way the app does: request a code, read it, send it back. */
-export async function phoneLogin(s: TestServer, phone: string): Promise<{ token: string; userId: number }> {
+export async function phoneLogin(
+  s: TestServer,
+  phone: string,
+): Promise<{ token: string; userId: number }> {
   const sent = await api(s.app, 'POST', '/api/v1/util/phone-code', { body: { phone } });
   if (sent.body.code !== 'SUCCESS') throw new Error(sent.body.message);
   const code = s.ctx.dev!.sms.lastCode(phone)!.code;

@@ -8,7 +8,12 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import OSS from 'ali-oss';
 import { openDatabase, type DB } from '../src/db.ts';
-import { EXPORT_BUCKET, issueCredential, PHOTO_BUCKET, type StsAnswer } from '../src/oss/credentials.ts';
+import {
+  EXPORT_BUCKET,
+  issueCredential,
+  PHOTO_BUCKET,
+  type StsAnswer,
+} from '../src/oss/credentials.ts';
 import { createOssServer } from '../src/oss/server.ts';
 import { ObjectStore } from '../src/oss/store.ts';
 import { userFor } from '../src/users.ts';
@@ -47,7 +52,11 @@ function client(sts: StsAnswer, options: { bucket?: string; v4?: boolean; secret
     accessKeyId: sts.AccessKeyId,
     accessKeySecret: options.secret ?? sts.AccessKeySecret,
     stsToken: sts.SecurityToken,
-    refreshSTSToken: async () => ({ accessKeyId: sts.AccessKeyId, accessKeySecret: sts.AccessKeySecret, stsToken: sts.SecurityToken }),
+    refreshSTSToken: async () => ({
+      accessKeyId: sts.AccessKeyId,
+      accessKeySecret: sts.AccessKeySecret,
+      stsToken: sts.SecurityToken,
+    }),
     bucket: options.bucket ?? PHOTO_BUCKET,
     endpoint,
     region: 'oss-cn-hangzhou',
@@ -70,16 +79,18 @@ async function failure(p: Promise<unknown>): Promise<{ status: number; code: str
 
 /** A raw request, for what the vendor's client will not send; the path goes out unnormalised. */
 function raw(method: string, urlPath: string, headers: Record<string, string> = {}, body?: Buffer) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
-    const { hostname, port } = new URL(endpoint);
-    const req = http.request({ hostname, port, path: urlPath, method, headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8').on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: text }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+    (resolve, reject) => {
+      const { hostname, port } = new URL(endpoint);
+      const req = http.request({ hostname, port, path: urlPath, method, headers }, (res) => {
+        let text = '';
+        res.setEncoding('utf8').on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: text }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    },
+  );
 }
 
 describe('the vendor client against the object store', () => {
@@ -105,7 +116,10 @@ describe('the vendor client against the object store', () => {
     const oss = client(issueCredential(db, alice));
     const key = `${alice}/signed-host.png`;
     const host = `${PHOTO_BUCKET}.oss-cn-hangzhou.aliyuncs.com`;
-    const put = await oss.put(key, Buffer.from('host'), { headers: { host }, additionalHeaders: ['host'] } as OSS.PutObjectOptions);
+    const put = await oss.put(key, Buffer.from('host'), {
+      headers: { host },
+      additionalHeaders: ['host'],
+    } as OSS.PutObjectOptions);
     assert.equal(put.res.status, 200);
     const other = oss.put(key, Buffer.from('host'), {
       headers: { host: `${PHOTO_BUCKET}.oss-cn-beijing.aliyuncs.com` },
@@ -121,16 +135,51 @@ describe('the vendor client against the object store', () => {
     const key = `${alice}/scope.png`;
     await client(own).put(key, Buffer.from('mine'));
     const cases: [string, Promise<unknown>, number, string][] = [
-      ['wrong secret', client(own, { secret: 'not-the-secret' }).put(key, Buffer.from('x')), 403, 'SignatureDoesNotMatch'],
-      ['wrong secret, V1', client(own, { secret: 'not-the-secret', v4: false }).get(key), 403, 'SignatureDoesNotMatch'],
+      [
+        'wrong secret',
+        client(own, { secret: 'not-the-secret' }).put(key, Buffer.from('x')),
+        403,
+        'SignatureDoesNotMatch',
+      ],
+      [
+        'wrong secret, V1',
+        client(own, { secret: 'not-the-secret', v4: false }).get(key),
+        403,
+        'SignatureDoesNotMatch',
+      ],
       ['lapsed credential', client(lapsed).get(key), 403, 'SecurityTokenExpired'],
       ["another pupil's photo", client(issueCredential(db, bob)).get(key), 403, 'AccessDenied'],
-      ["writing another pupil's folder", client(own).put(`${bob}/x.png`, Buffer.from('x')), 403, 'AccessDenied'],
-      ['a key that only starts like the own folder', client(own).put(`${alice}0/x.png`, Buffer.from('x')), 403, 'AccessDenied'],
-      ['writing an export', client(own, { bucket: EXPORT_BUCKET }).put(`${alice}/a.pdf`, Buffer.from('x')), 403, 'AccessDenied'],
+      [
+        "writing another pupil's folder",
+        client(own).put(`${bob}/x.png`, Buffer.from('x')),
+        403,
+        'AccessDenied',
+      ],
+      [
+        'a key that only starts like the own folder',
+        client(own).put(`${alice}0/x.png`, Buffer.from('x')),
+        403,
+        'AccessDenied',
+      ],
+      [
+        'writing an export',
+        client(own, { bucket: EXPORT_BUCKET }).put(`${alice}/a.pdf`, Buffer.from('x')),
+        403,
+        'AccessDenied',
+      ],
       ['a missing object', client(own).get(`${alice}/missing.png`), 404, 'NoSuchKey'],
-      ['an unknown bucket', client(own, { bucket: 'tarvik-other' }).get(`${alice}/a.png`), 404, 'NoSuchBucket'],
-      ['a body over the limit', client(own).put(`${alice}/big.png`, Buffer.alloc(65 * 1024)), 400, 'EntityTooLarge'],
+      [
+        'an unknown bucket',
+        client(own, { bucket: 'tarvik-other' }).get(`${alice}/a.png`),
+        404,
+        'NoSuchBucket',
+      ],
+      [
+        'a body over the limit',
+        client(own).put(`${alice}/big.png`, Buffer.alloc(65 * 1024)),
+        400,
+        'EntityTooLarge',
+      ],
     ];
     for (const [name, request, status, code] of cases) {
       assert.deepEqual(await failure(request), { status, code }, name);
@@ -154,18 +203,37 @@ describe('object store requests the client would not make', () => {
     const res = await raw('GET', `/${PHOTO_BUCKET}/${alice}/a.png`);
     assert.equal(res.status, 403);
     assert.match(res.headers['content-type']!, /xml/);
-    assert.match(res.body, /<Error>\s*<Code>AccessDenied<\/Code>\s*<Message>[^<]+<\/Message>\s*<RequestId>[0-9A-F]+<\/RequestId>/);
+    assert.match(
+      res.body,
+      /<Error>\s*<Code>AccessDenied<\/Code>\s*<Message>[^<]+<\/Message>\s*<RequestId>[0-9A-F]+<\/RequestId>/,
+    );
     assert.equal(res.headers['x-oss-request-id'], /<RequestId>([0-9A-F]+)</.exec(res.body)![1]);
   });
 
   test('refuses unsafe keys before any signature check', async () => {
     const long = 'a'.repeat(1024);
-    for (const key of [`${alice}/..%2F..%2Fescape.png`, `${alice}/./a.png`, `${alice}//a.png`, `${alice}/${long}`, `${alice}/a%00.png`, `${alice}/`]) {
-      const res = await raw('PUT', `/${PHOTO_BUCKET}/${key}`, { 'content-type': 'image/png' }, Buffer.from('x'));
+    for (const key of [
+      `${alice}/..%2F..%2Fescape.png`,
+      `${alice}/./a.png`,
+      `${alice}//a.png`,
+      `${alice}/${long}`,
+      `${alice}/a%00.png`,
+      `${alice}/`,
+    ]) {
+      const res = await raw(
+        'PUT',
+        `/${PHOTO_BUCKET}/${key}`,
+        { 'content-type': 'image/png' },
+        Buffer.from('x'),
+      );
       assert.equal(res.status, 400, key);
       assert.match(res.body, /<Code>InvalidObjectName<\/Code>/, key);
     }
-    assert.deepEqual(fs.readdirSync(path.join(dir, 'oss')).sort(), ['.tmp', EXPORT_BUCKET, PHOTO_BUCKET]);
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'oss')).sort(), [
+      '.tmp',
+      EXPORT_BUCKET,
+      PHOTO_BUCKET,
+    ]);
   });
 
   test('requires the security token of the credential', async () => {
@@ -176,7 +244,10 @@ describe('object store requests the client would not make', () => {
       .createHmac('sha1', sts.AccessKeySecret)
       .update(`GET\n\n\n${date}\n/${PHOTO_BUCKET}/${alice}/a.png`)
       .digest('base64');
-    const res = await raw('GET', `/${PHOTO_BUCKET}/${alice}/a.png`, { authorization: `OSS ${sts.AccessKeyId}:${signature}`, date });
+    const res = await raw('GET', `/${PHOTO_BUCKET}/${alice}/a.png`, {
+      authorization: `OSS ${sts.AccessKeyId}:${signature}`,
+      date,
+    });
     assert.equal(res.status, 403);
     assert.match(res.body, /<Code>InvalidSecurityToken<\/Code>/);
   });
@@ -185,7 +256,8 @@ describe('object store requests the client would not make', () => {
     const ok = await raw('OPTIONS', `/${PHOTO_BUCKET}/${alice}/a.png`, {
       origin: ORIGIN,
       'access-control-request-method': 'PUT',
-      'access-control-request-headers': 'authorization,content-type,x-oss-date,x-oss-security-token,x-oss-content-sha256',
+      'access-control-request-headers':
+        'authorization,content-type,x-oss-date,x-oss-security-token,x-oss-content-sha256',
     });
     assert.equal(ok.status, 200);
     assert.equal(ok.headers['access-control-allow-origin'], ORIGIN);

@@ -3,7 +3,13 @@ import http from 'node:http';
 import type { DB } from '../db.ts';
 import { sha256 } from '../auth.ts';
 import { allows, findCredential } from './credentials.ts';
-import { parseAuthorization, sameSignature, signV1, signV4, type SignedRequest } from './signature.ts';
+import {
+  parseAuthorization,
+  sameSignature,
+  signV1,
+  signV4,
+  type SignedRequest,
+} from './signature.ts';
 import { keyProblem, ObjectStore, ObjectStoreError } from './store.ts';
 
 const MAX_SKEW_MS = 15 * 60 * 1000;
@@ -27,7 +33,10 @@ class OssError extends Error {
 }
 
 const xmlEscape = (s: string) =>
-  s.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
+  s.replace(
+    /[<>&'"]/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!,
+  );
 
 function errorXml(err: OssError, requestId: string, host: string): string {
   const extra = Object.entries(err.extra)
@@ -41,8 +50,14 @@ function errorXml(err: OssError, requestId: string, host: string): string {
 }
 
 const ALLOWED_REQUEST_HEADERS = new Set([
-  'authorization', 'content-type', 'content-md5', 'content-disposition', 'content-encoding',
-  'cache-control', 'expires', 'range',
+  'authorization',
+  'content-type',
+  'content-md5',
+  'content-disposition',
+  'content-encoding',
+  'cache-control',
+  'expires',
+  'range',
 ]);
 
 function corsHeaders(req: http.IncomingMessage, origins: string[]): Record<string, string> {
@@ -63,7 +78,11 @@ function preflight(req: http.IncomingMessage, res: http.ServerResponse, origins:
     .map((h) => h.trim().toLowerCase())
     .filter(Boolean);
   const headersOk = asked.every((h) => ALLOWED_REQUEST_HEADERS.has(h) || h.startsWith('x-oss-'));
-  if (!cors['Access-Control-Allow-Origin'] || !['GET', 'HEAD', 'PUT'].includes(method) || !headersOk) {
+  if (
+    !cors['Access-Control-Allow-Origin'] ||
+    !['GET', 'HEAD', 'PUT'].includes(method) ||
+    !headersOk
+  ) {
     throw new OssError(403, 'AccessForbidden', 'CORSResponse: This CORS request is not allowed.');
   }
   res.writeHead(200, {
@@ -102,7 +121,11 @@ function parseV4Time(value: string): number {
 }
 
 /** Checks the signature and the temporary credential; gives the user the credential belongs to. */
-function authenticate(opts: OssServerOptions, req: http.IncomingMessage, signed: SignedRequest): number {
+function authenticate(
+  opts: OssServerOptions,
+  req: http.IncomingMessage,
+  signed: SignedRequest,
+): number {
   const now = (opts.now ?? Date.now)();
   const auth = parseAuthorization(header(req, 'authorization'));
   if (!auth) {
@@ -112,54 +135,95 @@ function authenticate(opts: OssServerOptions, req: http.IncomingMessage, signed:
     throw new OssError(403, 'AccessDenied', message);
   }
   const credential = findCredential(opts.db, auth.accessKeyId);
-  if (!credential) throw new OssError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.');
+  if (!credential)
+    throw new OssError(
+      403,
+      'InvalidAccessKeyId',
+      'The OSS Access Key Id you provided does not exist in our records.',
+    );
   const token = header(req, 'x-oss-security-token');
   if (!token || !sameSignature(sha256(token), credential.securityTokenHash)) {
     throw new OssError(403, 'InvalidSecurityToken', 'The security token you provided is invalid.');
   }
-  if (credential.expiresAt <= now) throw new OssError(403, 'SecurityTokenExpired', 'The security token you provided has expired.');
+  if (credential.expiresAt <= now)
+    throw new OssError(403, 'SecurityTokenExpired', 'The security token you provided has expired.');
 
   let time: number;
   if (auth.version === 4) {
     const timestamp = header(req, 'x-oss-date') ?? '';
     time = parseV4Time(timestamp);
     if (Number.isNaN(time) || timestamp.slice(0, 8) !== auth.date) {
-      throw new OssError(403, 'AccessDenied', 'The x-oss-date header is missing or does not match the credential date.');
+      throw new OssError(
+        403,
+        'AccessDenied',
+        'The x-oss-date header is missing or does not match the credential date.',
+      );
     }
-    const { signature, stringToSign, canonicalRequest } = signV4(credential.secret, auth, timestamp, signed);
+    const { signature, stringToSign, canonicalRequest } = signV4(
+      credential.secret,
+      auth,
+      timestamp,
+      signed,
+    );
     if (!sameSignature(signature, auth.signature)) {
-      throw new OssError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.', {
-        OSSAccessKeyId: auth.accessKeyId,
-        SignatureProvided: auth.signature,
-        StringToSign: stringToSign,
-        CanonicalRequest: canonicalRequest,
-      });
+      throw new OssError(
+        403,
+        'SignatureDoesNotMatch',
+        'The request signature we calculated does not match the signature you provided.',
+        {
+          OSSAccessKeyId: auth.accessKeyId,
+          SignatureProvided: auth.signature,
+          StringToSign: stringToSign,
+          CanonicalRequest: canonicalRequest,
+        },
+      );
     }
   } else {
     time = Date.parse(header(req, 'x-oss-date') ?? header(req, 'date') ?? '');
     const { signature, stringToSign } = signV1(credential.secret, signed);
     if (!sameSignature(signature, auth.signature)) {
-      throw new OssError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.', {
-        OSSAccessKeyId: auth.accessKeyId,
-        SignatureProvided: auth.signature,
-        StringToSign: stringToSign,
-      });
+      throw new OssError(
+        403,
+        'SignatureDoesNotMatch',
+        'The request signature we calculated does not match the signature you provided.',
+        {
+          OSSAccessKeyId: auth.accessKeyId,
+          SignatureProvided: auth.signature,
+          StringToSign: stringToSign,
+        },
+      );
     }
   }
   if (Number.isNaN(time) || Math.abs(time - now) > MAX_SKEW_MS) {
-    throw new OssError(403, 'RequestTimeTooSkewed', 'The difference between the request time and the current time is too large.');
+    throw new OssError(
+      403,
+      'RequestTimeTooSkewed',
+      'The difference between the request time and the current time is too large.',
+    );
   }
   return credential.userId;
 }
 
-async function handle(opts: OssServerOptions, req: http.IncomingMessage, res: http.ServerResponse, requestId: string) {
+async function handle(
+  opts: OssServerOptions,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  requestId: string,
+) {
   const method = req.method ?? 'GET';
   if (method === 'OPTIONS') return preflight(req, res, opts.corsOrigins);
   const { bucket, key, query } = target(req.url ?? '/');
   if (!['GET', 'HEAD', 'PUT'].includes(method)) {
-    throw new OssError(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
+    throw new OssError(
+      405,
+      'MethodNotAllowed',
+      'The specified method is not allowed against this resource.',
+    );
   }
-  if (!opts.store.hasBucket(bucket)) throw new OssError(404, 'NoSuchBucket', 'The specified bucket does not exist.', { BucketName: bucket });
+  if (!opts.store.hasBucket(bucket))
+    throw new OssError(404, 'NoSuchBucket', 'The specified bucket does not exist.', {
+      BucketName: bucket,
+    });
   if (!key) throw new OssError(403, 'AccessDenied', 'Only object operations are served here.');
   const problem = keyProblem(key);
   if (problem) throw new OssError(400, 'InvalidObjectName', problem);
@@ -172,22 +236,39 @@ async function handle(opts: OssServerOptions, req: http.IncomingMessage, res: ht
   const cors = corsHeaders(req, opts.corsOrigins);
 
   if (write) {
-    if (header(req, 'x-oss-copy-source')) throw new OssError(501, 'NotImplemented', 'Copying objects is not supported.');
+    if (header(req, 'x-oss-copy-source'))
+      throw new OssError(501, 'NotImplemented', 'Copying objects is not supported.');
     const length = Number(header(req, 'content-length') ?? NaN);
     if (length > opts.store.maxBytes) {
-      throw new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+      throw new OssError(
+        400,
+        'EntityTooLarge',
+        'Your proposed upload exceeds the maximum allowed size.',
+      );
     }
     const md5 = header(req, 'content-md5');
     if (md5 !== undefined && !/^[A-Za-z0-9+/]{22}==$/.test(md5)) {
       throw new OssError(400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.');
     }
-    const meta = await opts.store.put(bucket, key, req, header(req, 'content-type') || 'application/octet-stream', md5);
-    res.writeHead(200, { ...cors, ETag: meta.etag, 'x-oss-request-id': requestId, 'Content-Length': '0' });
+    const meta = await opts.store.put(
+      bucket,
+      key,
+      req,
+      header(req, 'content-type') || 'application/octet-stream',
+      md5,
+    );
+    res.writeHead(200, {
+      ...cors,
+      ETag: meta.etag,
+      'x-oss-request-id': requestId,
+      'Content-Length': '0',
+    });
     return res.end();
   }
 
   const found = opts.store.get(bucket, key);
-  if (!found) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });
+  if (!found)
+    throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });
   const { meta } = found;
   const headers = {
     ...cors,
@@ -203,7 +284,10 @@ async function handle(opts: OssServerOptions, req: http.IncomingMessage, res: ht
   }
   res.writeHead(200, headers);
   if (method === 'HEAD') return res.end();
-  found.body().on('error', () => res.destroy()).pipe(res);
+  found
+    .body()
+    .on('error', () => res.destroy())
+    .pipe(res);
 }
 
 /** The object store: path-style PutObject / GetObject / HeadObject with the vendor's signatures. */
@@ -213,13 +297,19 @@ export function createOssServer(opts: OssServerOptions): http.Server {
     handle(opts, req, res, requestId).catch((err: unknown) => {
       let e: OssError;
       if (err instanceof OssError) e = err;
-      else if (err instanceof ObjectStoreError) e = new OssError(err.code === 'NoSuchBucket' ? 404 : 400, err.code, err.message);
+      else if (err instanceof ObjectStoreError)
+        e = new OssError(err.code === 'NoSuchBucket' ? 404 : 400, err.code, err.message);
       else {
         console.error('[oss]', err);
-        e = new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.');
+        e = new OssError(
+          500,
+          'InternalError',
+          'We encountered an internal error. Please try again.',
+        );
       }
       if (res.headersSent || res.destroyed) return res.destroy();
-      const body = method(req) === 'HEAD' ? '' : errorXml(e, requestId, String(req.headers.host ?? ''));
+      const body =
+        method(req) === 'HEAD' ? '' : errorXml(e, requestId, String(req.headers.host ?? ''));
       const send = (close: boolean) => {
         res.writeHead(e.status, {
           ...corsHeaders(req, opts.corsOrigins),
@@ -233,7 +323,11 @@ export function createOssServer(opts: OssServerOptions): http.Server {
       // A refused upload's body is read and dropped first, so that the client gets to read the answer;
       // one announced as too large is not waited for.
       if (req.complete || e.code === 'EntityTooLarge') send(!req.complete);
-      else req.on('end', () => send(false)).on('error', () => res.destroy()).resume();
+      else
+        req
+          .on('end', () => send(false))
+          .on('error', () => res.destroy())
+          .resume();
     });
   });
 }

@@ -15,7 +15,8 @@ export interface ObjectMeta {
 
 export class ObjectStoreError extends Error {
   constructor(
-    readonly code: 'InvalidObjectName' | 'NoSuchBucket' | 'EntityTooLarge' | 'InvalidDigest' | 'BadDigest',
+    readonly code:
+      'InvalidObjectName' | 'NoSuchBucket' | 'EntityTooLarge' | 'InvalidDigest' | 'BadDigest',
     message: string,
   ) {
     super(message);
@@ -25,9 +26,12 @@ export class ObjectStoreError extends Error {
 /** Why a key may not be stored, or undefined when it may. Checked before the key touches the disk. */
 export function keyProblem(key: string): string | undefined {
   if (key.length === 0) return 'The object name must not be empty.';
-  if (Buffer.byteLength(key, 'utf8') > 1023) return 'The length of object name must be less than 1024 bytes.';
-  if (key.startsWith('/') || key.startsWith('\\')) return 'The object name must not start with a slash.';
-  if (/[\u0000-\u001f\u007f\\]/.test(key)) return 'The object name contains a control character or a backslash.';
+  if (Buffer.byteLength(key, 'utf8') > 1023)
+    return 'The length of object name must be less than 1024 bytes.';
+  if (key.startsWith('/') || key.startsWith('\\'))
+    return 'The object name must not start with a slash.';
+  if (/[\u0000-\u001f\u007f\\]/.test(key))
+    return 'The object name contains a control character or a backslash.';
   if (key.split('/').some((part) => part === '..' || part === '.' || part === '')) {
     return 'The object name must not contain empty, "." or ".." segments, nor end with a slash.';
   }
@@ -50,21 +54,33 @@ export class ObjectStore {
   }
 
   private file(bucket: string, key: string): string {
-    if (!this.hasBucket(bucket)) throw new ObjectStoreError('NoSuchBucket', 'The specified bucket does not exist.');
+    if (!this.hasBucket(bucket))
+      throw new ObjectStoreError('NoSuchBucket', 'The specified bucket does not exist.');
     const problem = keyProblem(key);
     if (problem) throw new ObjectStoreError('InvalidObjectName', problem);
     const base = path.join(this.root, bucket);
     const file = path.resolve(base, key);
-    if (!file.startsWith(base + path.sep)) throw new ObjectStoreError('InvalidObjectName', 'The object name is not valid.');
+    if (!file.startsWith(base + path.sep))
+      throw new ObjectStoreError('InvalidObjectName', 'The object name is not valid.');
     return file;
   }
 
   head(bucket: string, key: string): ObjectMeta | undefined {
     this.file(bucket, key);
     const row = this.db
-      .prepare('SELECT size, etag, content_type, last_modified FROM oss_object WHERE bucket = ? AND key = ?')
-      .get(bucket, key) as { size: number; etag: string; content_type: string; last_modified: number } | undefined;
-    return row && { size: row.size, etag: row.etag, contentType: row.content_type, lastModified: row.last_modified };
+      .prepare(
+        'SELECT size, etag, content_type, last_modified FROM oss_object WHERE bucket = ? AND key = ?',
+      )
+      .get(bucket, key) as
+      { size: number; etag: string; content_type: string; last_modified: number } | undefined;
+    return (
+      row && {
+        size: row.size,
+        etag: row.etag,
+        contentType: row.content_type,
+        lastModified: row.last_modified,
+      }
+    );
   }
 
   /** Streams the body to a temporary file, then moves it into place; the ETag is the body's MD5. */
@@ -83,7 +99,13 @@ export class ObjectStore {
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
-        if (size > limit) return done(new ObjectStoreError('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'));
+        if (size > limit)
+          return done(
+            new ObjectStoreError(
+              'EntityTooLarge',
+              'Your proposed upload exceeds the maximum allowed size.',
+            ),
+          );
         md5.update(chunk);
         done(null, chunk);
       },
@@ -93,11 +115,19 @@ export class ObjectStore {
       await pipeline(source, counter, fs.createWriteStream(tmp));
       const digest = md5.digest();
       if (contentMd5 !== undefined && contentMd5 !== digest.toString('base64')) {
-        throw new ObjectStoreError('BadDigest', 'The Content-MD5 you specified did not match what we received.');
+        throw new ObjectStoreError(
+          'BadDigest',
+          'The Content-MD5 you specified did not match what we received.',
+        );
       }
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       await fs.promises.rename(tmp, target);
-      const meta: ObjectMeta = { size, etag: `"${digest.toString('hex').toUpperCase()}"`, contentType, lastModified: Date.now() };
+      const meta: ObjectMeta = {
+        size,
+        etag: `"${digest.toString('hex').toUpperCase()}"`,
+        contentType,
+        lastModified: Date.now(),
+      };
       this.db
         .prepare(
           `INSERT INTO oss_object (bucket, key, size, etag, content_type, last_modified) VALUES (?, ?, ?, ?, ?, ?)
@@ -110,7 +140,10 @@ export class ObjectStore {
       await fs.promises.rm(tmp, { force: true });
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {
-        throw new ObjectStoreError('InvalidObjectName', 'The object name clashes with an existing object.');
+        throw new ObjectStoreError(
+          'InvalidObjectName',
+          'The object name clashes with an existing object.',
+        );
       }
       throw err;
     }

@@ -29,7 +29,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/tarvik/api/v1/auth/phone', async (request) => {
     const { phone, code } = parse(phoneLogin, request.body);
-    if (!PHONE.test(phone) || !checkCode(db, phone, code)) throw new Refusal('CODE_INVALID', LOGIN_FAILED);
+    if (!PHONE.test(phone) || !checkCode(db, phone, code))
+      throw new Refusal('CODE_INVALID', LOGIN_FAILED);
     return envelope({ token: issueSession(db, userFor(db, { kind: 'phone', phone })) });
   });
 
@@ -42,7 +43,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/tarvik/api/v1/auth/qq', async (request) => {
     const { openid, access_token } = parse(qqLogin, request.body);
-    if (!(await ctx.qq.verify(openid, access_token))) throw new Refusal('QQ_INVALID', 'QQ授权无效或已过期');
+    if (!(await ctx.qq.verify(openid, access_token)))
+      throw new Refusal('QQ_INVALID', 'QQ授权无效或已过期');
     return envelope({ token: issueSession(db, userFor(db, { kind: 'qq', openid })) });
   });
 
@@ -59,9 +61,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         if (phone !== null) {
           if (!PHONE.test(phone)) throw new Refusal('PARAM_ERROR', '参数错误: phone');
           if (!recentlyProven(db, phone)) throw new Refusal('PHONE_NOT_PROVEN', '请先验证该手机号');
-          const owner = db.prepare('SELECT id FROM user WHERE phone = ?').get(phone) as { id: number } | undefined;
+          const owner = db.prepare('SELECT id FROM user WHERE phone = ?').get(phone) as
+            { id: number } | undefined;
           if (owner && owner.id !== userId) {
-            if (!isUnusedPhoneAccount(db, owner.id)) throw new Refusal('PHONE_TAKEN', '该手机号已绑定其他账号');
+            if (!isUnusedPhoneAccount(db, owner.id))
+              throw new Refusal('PHONE_TAKEN', '该手机号已绑定其他账号');
             db.prepare('DELETE FROM user WHERE id = ?').run(owner.id);
           }
           useProof(db, phone);

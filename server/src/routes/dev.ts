@@ -40,7 +40,8 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.register(async (scope) => {
     scope.addHook('onRequest', async (request) => {
-      if (!LOOPBACK.test(request.socket.remoteAddress ?? '')) throw new Refusal('FORBIDDEN', '仅限本机访问');
+      if (!LOOPBACK.test(request.socket.remoteAddress ?? ''))
+        throw new Refusal('FORBIDDEN', '仅限本机访问');
     });
 
     scope.get('/tarvik/dev/sms/last', async (request) => {
@@ -51,12 +52,18 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
     });
 
     scope.post('/tarvik/dev/wechat/authorize', async (request) => {
-      const body = parse(z.object({ openid: z.string().min(1).optional() }).nullish(), request.body);
+      const body = parse(
+        z.object({ openid: z.string().min(1).optional() }).nullish(),
+        request.body,
+      );
       return envelope({ code: dev.identity.authorizeWeChat(body?.openid) });
     });
 
     scope.post('/tarvik/dev/qq/authorize', async (request) => {
-      const body = parse(z.object({ openid: z.string().min(1).optional() }).nullish(), request.body);
+      const body = parse(
+        z.object({ openid: z.string().min(1).optional() }).nullish(),
+        request.body,
+      );
       return envelope(dev.identity.authorizeQq(body?.openid));
     });
 
@@ -82,7 +89,10 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
 
     scope.post('/tarvik/dev/push/send', async (request) => {
       const body = parse(pushSend, request.body);
-      const delivered = ctx.push.send(body.alias, { type: body.type, payload: body.payload ?? null });
+      const delivered = ctx.push.send(body.alias, {
+        type: body.type,
+        payload: body.payload ?? null,
+      });
       return envelope({ delivered });
     });
 

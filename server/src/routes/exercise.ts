@@ -3,7 +3,14 @@ import { z } from 'zod';
 import { callerId } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { SUBJECTS } from '../db.ts';
-import { addRecognised, addToNotebook, listManualTasks, listNotebook, requestManualCheck, statistic } from '../exercises.ts';
+import {
+  addRecognised,
+  addToNotebook,
+  listManualTasks,
+  listNotebook,
+  requestManualCheck,
+  statistic,
+} from '../exercises.ts';
 import { envelope, parse, Refusal } from '../http.ts';
 import { recognise } from '../ocr.ts';
 import { PHOTO_BUCKET } from '../oss/credentials.ts';
@@ -48,7 +55,9 @@ export function exerciseRoutes(app: FastifyInstance, ctx: Context): void {
     return envelope(db.prepare('SELECT id, subject, category FROM category ORDER BY id').all());
   });
 
-  app.get('/tarvik/api/v1/exercise/statistic', async (request) => envelope(statistic(db, callerId(db, request))));
+  app.get('/tarvik/api/v1/exercise/statistic', async (request) =>
+    envelope(statistic(db, callerId(db, request))),
+  );
 
   app.post('/tarvik/api/v1/exercise', async (request) => {
     const userId = callerId(db, request);
@@ -95,7 +104,8 @@ export function exerciseRoutes(app: FastifyInstance, ctx: Context): void {
     const userId = callerId(db, request);
     const { object_key: key } = parse(photoBody, request.body);
     const missing = () => new Refusal('NOT_FOUND', '图片不存在');
-    if (!key.startsWith(`${userId}/`) || keyProblem(key) || !ctx.store.head(PHOTO_BUCKET, key)) throw missing();
+    if (!key.startsWith(`${userId}/`) || keyProblem(key) || !ctx.store.head(PHOTO_BUCKET, key))
+      throw missing();
     const text = await recognise(async () => {
       const image = await ctx.store.getBuffer(PHOTO_BUCKET, key);
       if (!image) throw missing();

@@ -19,7 +19,8 @@ export async function webRoutes(app: FastifyInstance, ctx: Context): Promise<voi
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !url.startsWith('/tarvik/');
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') && !url.startsWith('/tarvik/');
     if (!isPage || path.extname(url.split('?')[0])) {
       return reply.status(404).send(refusalBody('NOT_FOUND', '接口不存在'));
     }
@@ -27,7 +28,9 @@ export async function webRoutes(app: FastifyInstance, ctx: Context): Promise<voi
       return reply
         .status(503)
         .type('text/plain; charset=utf-8')
-        .send(`The web export is missing: build it into ${root} (npm run export:web at the repository root).\n`);
+        .send(
+          `The web export is missing: build it into ${root} (npm run export:web at the repository root).\n`,
+        );
     }
     reply.header('Cache-Control', 'no-cache');
     return reply.sendFile('index.html');
