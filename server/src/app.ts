@@ -17,6 +17,9 @@ import { storageRoutes } from './routes/storage.ts';
 import { webRoutes } from './routes/web.ts';
 import { ConsoleSmsSender } from './sms.ts';
 
+/** Where the application API lives; the app adds its "/api/v1/…" paths to "/tarvik". */
+export const API_PREFIX = '/tarvik/api/v1';
+
 /** Opens the data directory and wires the services; development mode gets the stand-ins. */
 export function createContext(
   config: Config,
@@ -65,11 +68,16 @@ export async function buildApp(
     bodyLimit: 1024 * 1024,
   });
   installEnvelope(app);
-  accountRoutes(app, ctx);
-  storageRoutes(app, ctx);
-  exerciseRoutes(app, ctx);
-  exportRoutes(app, ctx);
-  devRoutes(app, ctx);
+  await app.register(
+    async (api) => {
+      accountRoutes(api, ctx);
+      storageRoutes(api, ctx);
+      exerciseRoutes(api, ctx);
+      exportRoutes(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+  await app.register(async (dev) => devRoutes(dev, ctx), { prefix: '/tarvik/dev' });
   searchRoutes(app, ctx);
   await webRoutes(app, ctx);
   return app;

@@ -168,6 +168,30 @@ const MIGRATIONS: Migration[] = [
     `);
     addQuestions(db, parseQuestions(fs.readFileSync(SEED_FILE, 'utf8')));
   },
+  (db) => {
+    db.exec(`
+      -- A number proven with a code by a signed-in pupil (the bind screen sends its token), for
+      -- that pupil alone to bind; created_user_id is the account that very sign-in created.
+      -- (phone_code.verified_at, the proof of the first version, is no longer used.)
+      CREATE TABLE phone_proof (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        phone TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+        created_user_id INTEGER,
+        proven_at INTEGER NOT NULL
+      );
+      CREATE INDEX phone_proof_user ON phone_proof(user_id, phone);
+      -- Counts behind the sign-in caps: "codes:<phone>" and "wrong:<phone>" per day,
+      -- "address:<address>" per hour; period is the day or hour number.
+      CREATE TABLE rate_count (
+        name TEXT NOT NULL,
+        period INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (name, period)
+      );
+      CREATE INDEX session_expiry ON session(expires_at);
+    `);
+  },
 ];
 
 export function migrate(db: DB): void {

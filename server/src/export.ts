@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import type { Context } from './context.ts';
 import type { DB } from './db.ts';
 import { Refusal } from './http.ts';
-import { PHOTO_BUCKET, EXPORT_BUCKET } from './oss/credentials.ts';
+import { EXPORT_BUCKET, PHOTO_BUCKET } from './oss/buckets.ts';
 import { renderSheet, type SheetEntry } from './pdf.ts';
 import { formatTime } from './time.ts';
 

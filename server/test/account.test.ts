@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sha256 } from '../src/auth.ts';
-import { api, phoneLogin, startApp, type TestServer } from './helpers.ts';
+import { checkCode, CODE_MS, RESEND_MS, sendCode } from '../src/phone.ts';
+import { api, phoneLogin, startApp, type Pupil, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 before(async () => (s = await startApp()));
@@ -29,7 +30,24 @@ describe('phone codes and phone sign-in', () => {
     assert.equal(again.body.code, 'TOO_FREQUENT');
   });
 
-  test('a code works once, lapses after five minutes, and dies after five wrong tries', async () => {
+  test("a code lives five minutes by the code's own clock", async () => {
+    const sent = Date.UTC(2026, 0, 5, 2);
+    const rows: [number, boolean][] = [
+      [CODE_MS - 1, true],
+      [CODE_MS, false],
+    ];
+    for (const [i, [after, ok]] of rows.entries()) {
+      const phone = `1390000010${i}`;
+      await sendCode(s.ctx.db, s.ctx.sms, phone, { perAddressHour: 1 }, sent);
+      assert.equal(
+        checkCode(s.ctx.db, phone, lastCode(phone), sent + after),
+        ok,
+        `after ${after} ms`,
+      );
+    }
+  });
+
+  test('a code works once and dies after five wrong tries; a code of other characters is only wrong', async () => {
     const login = (phone: string, code: string) =>
       api(s.app, 'POST', '/api/v1/auth/phone', { body: { phone, code } });
 
@@ -42,12 +60,6 @@ describe('phone codes and phone sign-in', () => {
       ['CODE_INVALID', '验证码错误或已过期'],
     );
 
-    await api(s.app, 'POST', '/api/v1/util/phone-code', { body: { phone: '13900000003' } });
-    s.ctx.db
-      .prepare('UPDATE phone_code SET expires_at = ? WHERE phone = ?')
-      .run(Date.now() - 1, '13900000003');
-    assert.equal((await login('13900000003', lastCode('13900000003'))).body.code, 'CODE_INVALID');
-
     await api(s.app, 'POST', '/api/v1/util/phone-code', { body: { phone: '13900000004' } });
     const right = lastCode('13900000004');
     for (let i = 0; i < 5; i++)
@@ -55,6 +67,97 @@ describe('phone codes and phone sign-in', () => {
     assert.equal((await login('13900000004', right)).body.code, 'CODE_INVALID');
 
     assert.equal((await login('', '123456')).body.code, 'CODE_INVALID');
+
+    // Six characters that are not ASCII digits (of another byte length) are a wrong code, not a fault.
+    await api(s.app, 'POST', '/api/v1/util/phone-code', { body: { phone: '13900000006' } });
+    for (const code of ['一二三四五六', '１２３４５６', '١٢٣٤٥٦', '12345\u{1F600}', ' 12345']) {
+      const r = await login('13900000006', code);
+      assert.deepEqual([r.status, r.body.code], [200, 'CODE_INVALID'], code);
+    }
+  });
+
+  test('guessing caps: wrong tries across codes, codes a day per number, codes an hour per address', async () => {
+    const TOO_FREQUENT = ['TOO_FREQUENT', '请求过于频繁，请稍后再试'];
+    const day0 = Date.UTC(2026, 0, 5, 2); // 10:00 in China
+    const nextDay = Date.UTC(2026, 0, 5, 16); // 00:00 of the next day there
+    const send = (phone: string, at: number) =>
+      sendCode(s.ctx.db, s.ctx.sms, phone, { perAddressHour: 99 }, at);
+    const refusal = async (p: Promise<unknown>) => {
+      try {
+        await p;
+        return undefined;
+      } catch (err) {
+        const e = err as { code: string; message: string };
+        return [e.code, e.message];
+      }
+    };
+    const rows: { name: string; phone: string; run: (phone: string) => Promise<unknown> }[] = [
+      {
+        name: 'ten wrong tries over two codes lock the number for the day, even against the right code',
+        phone: '13900000201',
+        run: async (phone) => {
+          for (let i = 0; i < 10; i++) {
+            if (i % 5 === 0) await send(phone, day0 + i * RESEND_MS);
+            assert.equal(
+              checkCode(s.ctx.db, phone, wrongCode(lastCode(phone)), day0 + i * RESEND_MS),
+              false,
+            );
+          }
+          await send(phone, day0 + 20 * RESEND_MS).catch(() => {});
+          return refusal(
+            Promise.resolve().then(() =>
+              checkCode(s.ctx.db, phone, lastCode(phone), day0 + 20 * RESEND_MS),
+            ),
+          );
+        },
+      },
+      {
+        name: 'a locked number gets no new code that day, and one the next day',
+        phone: '13900000202',
+        run: async (phone) => {
+          for (let i = 0; i < 10; i++) {
+            if (i % 5 === 0) await send(phone, day0 + i * RESEND_MS);
+            checkCode(s.ctx.db, phone, wrongCode(lastCode(phone)), day0 + i * RESEND_MS);
+          }
+          const refused = await refusal(send(phone, day0 + 30 * RESEND_MS));
+          await send(phone, nextDay);
+          assert.equal(checkCode(s.ctx.db, phone, lastCode(phone), nextDay + 1000), true);
+          return refused;
+        },
+      },
+      {
+        name: 'the eleventh code of a day, a minute after the tenth',
+        phone: '13900000203',
+        run: async (phone) => {
+          for (let i = 0; i < 10; i++) await send(phone, day0 + i * RESEND_MS);
+          const refused = await refusal(send(phone, day0 + 10 * RESEND_MS));
+          await send(phone, nextDay);
+          return refused;
+        },
+      },
+    ];
+    for (const row of rows) assert.deepEqual(await row.run(row.phone), TOO_FREQUENT, row.name);
+
+    // Per calling address, a setting; loopback callers are exempt in development mode.
+    const capped = await startApp({ codeRequestsPerAddressHour: 3 });
+    try {
+      const ask = (phone: string, remoteAddress: string) =>
+        capped.app.inject({
+          method: 'POST',
+          url: '/tarvik/api/v1/util/phone-code',
+          remoteAddress,
+          payload: { phone },
+        });
+      for (let i = 0; i < 3; i++)
+        assert.equal((await ask(`1390000030${i}`, '192.0.2.7')).json().code, 'SUCCESS');
+      const fourth = (await ask('13900000303', '192.0.2.7')).json();
+      assert.deepEqual([fourth.code, fourth.message], TOO_FREQUENT);
+      assert.equal((await ask('13900000304', '192.0.2.8')).json().code, 'SUCCESS');
+      for (let i = 0; i < 5; i++)
+        assert.equal((await ask(`1390000031${i}`, '127.0.0.1')).json().code, 'SUCCESS');
+    } finally {
+      await capped.close();
+    }
   });
 
   test('the same number signs in to the same user; the token is kept only as its hash', async () => {
@@ -218,46 +321,77 @@ describe('profile', () => {
     );
   });
 
-  test('binding a phone needs a recent phone sign-in and a number no other used account holds', async () => {
-    const wxCode = (
-      await api(s.app, 'POST', '/dev/wechat/authorize', { body: { openid: 'wx-binder' } })
-    ).body.data.code;
-    const token = (await api(s.app, 'POST', '/api/v1/auth/wechat', { body: { code: wxCode } })).body
-      .data.token;
-    const profile = (await api(s.app, 'GET', '/api/v1/user', { token })).body.data;
-    const bind = (phone: string | null) =>
-      api(s.app, 'POST', '/api/v1/user', { token, body: { ...profile, phone } });
-
-    assert.equal((await bind('13900000030')).body.code, 'PHONE_NOT_PROVEN');
-
-    // The bind screen proves the number through the phone sign-in, which opens an unused account for it.
-    await phoneLogin(s, '13900000030');
-    const bound = await bind('13900000030');
-    assert.equal(bound.body.code, 'SUCCESS');
-    assert.equal(bound.body.data.phone, '13900000030');
-    assert.equal(
+  test('a phone proof counts only for the pupil who proved it with their own token', async () => {
+    const count = (phone: string) =>
       (
-        s.ctx.db.prepare('SELECT COUNT(*) AS n FROM user WHERE phone = ?').get('13900000030') as {
+        s.ctx.db.prepare('SELECT COUNT(*) AS n FROM user WHERE phone = ?').get(phone) as {
           n: number;
         }
-      ).n,
-      1,
-    );
+      ).n;
+    const wechatPupil = async (openid: string): Promise<Pupil> => {
+      const code = (await api(s.app, 'POST', '/dev/wechat/authorize', { body: { openid } })).body
+        .data.code;
+      const token = (await api(s.app, 'POST', '/api/v1/auth/wechat', { body: { code } })).body.data
+        .token;
+      return { token, userId: (await api(s.app, 'GET', '/api/v1/user', { token })).body.data.id };
+    };
+    const bind = (pupil: Pupil, phone: string | null) =>
+      api(s.app, 'POST', '/api/v1/user', { token: pupil.token, body: { phone } });
+    const again = (phone: string) =>
+      s.ctx.db.prepare('UPDATE phone_code SET sent_at = 0 WHERE phone = ?').run(phone);
 
-    // A number whose account is in use stays with it.
-    const owner = await phoneLogin(s, '13900000031');
-    await api(s.app, 'POST', '/api/v1/user', { token: owner.token, body: { grade: { id: 3 } } });
-    s.ctx.db.prepare('UPDATE phone_code SET sent_at = 0 WHERE phone = ?').run('13900000031');
-    await phoneLogin(s, '13900000031');
-    const taken = await bind('13900000031');
+    // Pupil C has just signed in with a number and is still choosing a grade.
+    const c = await phoneLogin(s, '13900000030');
+    const a = await phoneLogin(s, '13900000040');
+    assert.equal(
+      (await bind(a, '13900000030')).body.code,
+      'PHONE_NOT_PROVEN',
+      "C's sign-in is no proof for A",
+    );
+    // Even with a proof of A's own, the number stays with C's account.
+    again('13900000030');
+    await phoneLogin(s, '13900000030', a.token);
+    const taken = await bind(a, '13900000030');
     assert.deepEqual(
       [taken.body.code, taken.body.message],
       ['PHONE_TAKEN', '该手机号已绑定其他账号'],
     );
+    assert.equal(
+      (await api(s.app, 'GET', '/api/v1/user', { token: c.token })).body.data.phone,
+      '13900000030',
+    );
+    again('13900000030');
+    assert.equal((await phoneLogin(s, '13900000030')).userId, c.userId);
 
-    const unbound = await bind(null);
-    assert.equal(unbound.body.data.phone, null);
-    // The proof was used up by the first bind.
-    assert.equal((await bind('13900000030')).body.code, 'PHONE_NOT_PROVEN');
+    // A WeChat pupil proves a new number with their own token: the account that proof opened goes.
+    const w = await wechatPupil('wx-binder');
+    await phoneLogin(s, '13900000031', w.token);
+    const bound = await bind(w, '13900000031');
+    assert.equal(bound.body.code, 'SUCCESS', bound.body.message);
+    assert.deepEqual([bound.body.data.id, bound.body.data.phone], [w.userId, '13900000031']);
+    assert.equal(count('13900000031'), 1);
+    again('13900000031');
+    assert.equal((await phoneLogin(s, '13900000031')).userId, w.userId);
+
+    // A proof without a token, or one made with another pupil's token, does not count.
+    const v = await wechatPupil('wx-other');
+    again('13900000032');
+    await phoneLogin(s, '13900000032');
+    assert.equal((await bind(v, '13900000032')).body.code, 'PHONE_NOT_PROVEN');
+    again('13900000033');
+    await phoneLogin(s, '13900000033', w.token);
+    assert.equal((await bind(v, '13900000033')).body.code, 'PHONE_NOT_PROVEN');
+
+    // An account the proof opened that was used since (a grade chosen) stays.
+    await phoneLogin(s, '13900000034', v.token);
+    const opened = s.ctx.db.prepare('SELECT id FROM user WHERE phone = ?').get('13900000034') as {
+      id: number;
+    };
+    s.ctx.db.prepare('UPDATE user SET grade_id = 3 WHERE id = ?').run(opened.id);
+    assert.equal((await bind(v, '13900000034')).body.code, 'PHONE_TAKEN');
+
+    // Unbinding needs no proof; the proof was used up by the bind.
+    assert.equal((await bind(w, null)).body.data.phone, null);
+    assert.equal((await bind(w, '13900000031')).body.code, 'PHONE_NOT_PROVEN');
   });
 });

@@ -2,16 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { SUBJECTS } from '../src/db.ts';
 import { addRecognised, seedExercise } from '../src/exercises.ts';
-import { api, phoneLogin, startApp, type TestServer } from './helpers.ts';
+import { api, phoneLogin, startWithTwoPupils, type Pupil, type TestServer } from './helpers.ts';
 
 let s: TestServer;
-let alice: { token: string; userId: number };
-let bob: { token: string; userId: number };
-before(async () => {
-  s = await startApp();
-  alice = await phoneLogin(s, '13700000001');
-  bob = await phoneLogin(s, '13700000002');
-});
+let alice: Pupil;
+let bob: Pupil;
+before(async () => ({ s, alice, bob } = await startWithTwoPupils()));
 after(() => s.close());
 
 const HOUR = 3600 * 1000;
@@ -155,7 +151,7 @@ describe('adding to the notebook', () => {
 });
 
 describe('listing the notebook', () => {
-  let pupil: { token: string; userId: number };
+  let pupil: Pupil;
   before(async () => {
     pupil = await phoneLogin(s, '13700000003');
     const now = Date.now();

@@ -5,17 +5,13 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { seedExercise } from '../src/exercises.ts';
-import { EXPORT_BUCKET, PHOTO_BUCKET } from '../src/oss/credentials.ts';
-import { api, phoneLogin, startApp, type TestServer } from './helpers.ts';
+import { EXPORT_BUCKET, PHOTO_BUCKET } from '../src/oss/buckets.ts';
+import { api, startWithTwoPupils, type Pupil, type TestServer } from './helpers.ts';
 
 let s: TestServer;
-let alice: { token: string; userId: number };
-let bob: { token: string; userId: number };
-before(async () => {
-  s = await startApp();
-  alice = await phoneLogin(s, '13700000001');
-  bob = await phoneLogin(s, '13700000002');
-});
+let alice: Pupil;
+let bob: Pupil;
+before(async () => ({ s, alice, bob } = await startWithTwoPupils()));
 after(() => s.close());
 
 const poll = (token: string, key: string) =>

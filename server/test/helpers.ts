@@ -58,16 +58,28 @@ export async function api(
   };
 }
 
-/** Signs in by phone the way the app does: request a code, read it, send it back. */
-export async function phoneLogin(
-  s: TestServer,
-  phone: string,
-): Promise<{ token: string; userId: number }> {
+export interface Pupil {
+  token: string;
+  userId: number;
+}
+
+/**
+ * Signs in by phone the way the app does: request a code, read it, send it back. With `token`
+ * (a signed-in pupil proving a number, as the bind screen does) the code goes with it.
+ */
+export async function phoneLogin(s: TestServer, phone: string, token?: string): Promise<Pupil> {
   const sent = await api(s.app, 'POST', '/api/v1/util/phone-code', { body: { phone } });
   if (sent.body.code !== 'SUCCESS') throw new Error(sent.body.message);
   const code = s.ctx.dev!.sms.lastCode(phone)!.code;
-  const login = await api(s.app, 'POST', '/api/v1/auth/phone', { body: { phone, code } });
-  const token = login.body.data.token as string;
-  const user = await api(s.app, 'GET', '/api/v1/user', { token });
-  return { token, userId: user.body.data.id };
+  const login = await api(s.app, 'POST', '/api/v1/auth/phone', { token, body: { phone, code } });
+  if (login.body.code !== 'SUCCESS') throw new Error(login.body.message);
+  const session = login.body.data.token as string;
+  const user = await api(s.app, 'GET', '/api/v1/user', { token: session });
+  return { token: session, userId: user.body.data.id };
+}
+
+/** The app on a fresh data directory with two pupils signed in by phone. */
+export async function startWithTwoPupils(): Promise<{ s: TestServer; alice: Pupil; bob: Pupil }> {
+  const s = await startApp();
+  return { s, alice: await phoneLogin(s, '13700000001'), bob: await phoneLogin(s, '13700000002') };
 }

@@ -4,8 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { distance } from 'fastest-levenshtein';
 import sharp from 'sharp';
-import { PHOTO_BUCKET } from '../src/oss/credentials.ts';
-import { api, phoneLogin, startApp, type TestServer } from './helpers.ts';
+import { EXPORT_BUCKET, PHOTO_BUCKET } from '../src/oss/buckets.ts';
+import { api, startWithTwoPupils, type Pupil, type TestServer } from './helpers.ts';
 
 const require = createRequire(import.meta.url);
 GlobalFonts.registerFromPath(
@@ -14,13 +14,9 @@ GlobalFonts.registerFromPath(
 );
 
 let s: TestServer;
-let alice: { token: string; userId: number };
-let bob: { token: string; userId: number };
-before(async () => {
-  s = await startApp();
-  alice = await phoneLogin(s, '13700000001');
-  bob = await phoneLogin(s, '13700000002');
-});
+let alice: Pupil;
+let bob: Pupil;
+before(async () => ({ s, alice, bob } = await startWithTwoPupils()));
 after(() => s.close());
 
 /** A photo of printed lines: off-white paper, dark ink, a slight tilt. */
@@ -142,11 +138,7 @@ describe('photo recognition', () => {
 
   test("refuses keys that are not the caller's own stored photo, and files that are no image", async () => {
     const bobs = await upload(bob.userId, 'b.png', page(['别人的照片']));
-    await s.ctx.store.put(
-      'tarvik-exercise-export',
-      `${alice.userId}/x.pdf`,
-      Buffer.from('%PDF-1.4'),
-    );
+    await s.ctx.store.put(EXPORT_BUCKET, `${alice.userId}/x.pdf`, Buffer.from('%PDF-1.4'));
     const cases: [string, string][] = [
       [bobs, 'NOT_FOUND'],
       [`${alice.userId}/never-uploaded.png`, 'NOT_FOUND'],

@@ -8,12 +8,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import OSS from 'ali-oss';
 import { openDatabase, type DB } from '../src/db.ts';
-import {
-  EXPORT_BUCKET,
-  issueCredential,
-  PHOTO_BUCKET,
-  type StsAnswer,
-} from '../src/oss/credentials.ts';
+import { EXPORT_BUCKET, PHOTO_BUCKET } from '../src/oss/buckets.ts';
+import { issueCredential, type StsAnswer } from '../src/oss/credentials.ts';
 import { createOssServer } from '../src/oss/server.ts';
 import { ObjectStore } from '../src/oss/store.ts';
 import { userFor } from '../src/users.ts';

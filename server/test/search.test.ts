@@ -9,7 +9,7 @@ import { parse } from 'node-html-parser';
 import { openDatabase } from '../src/db.ts';
 import { addRecognised, requestManualCheck } from '../src/exercises.ts';
 import { SEED_FILE } from '../src/questions.ts';
-import { api, phoneLogin, startApp, type TestServer } from './helpers.ts';
+import { api, startApp, type TestServer } from './helpers.ts';
 
 const run = promisify(execFile);
 

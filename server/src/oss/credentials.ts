@@ -1,10 +1,7 @@
 import crypto from 'node:crypto';
 import type { DB } from '../db.ts';
 import { sha256 } from '../auth.ts';
-
-export const PHOTO_BUCKET = 'tarvik-exercise-photo';
-export const EXPORT_BUCKET = 'tarvik-exercise-export';
-export const BUCKETS = [PHOTO_BUCKET, EXPORT_BUCKET];
+import { EXPORT_BUCKET, PHOTO_BUCKET } from './buckets.ts';
 
 export const CREDENTIAL_MS = 3600 * 1000;
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
 import type { DB } from '../db.ts';
-import { BUCKETS } from './credentials.ts';
+import { BUCKETS } from './buckets.ts';
 
 export interface ObjectMeta {
   size: number;

@@ -13,7 +13,7 @@ import {
 } from '../exercises.ts';
 import { envelope, parse, Refusal } from '../http.ts';
 import { recognise } from '../ocr.ts';
-import { PHOTO_BUCKET } from '../oss/credentials.ts';
+import { PHOTO_BUCKET } from '../oss/buckets.ts';
 import { keyProblem } from '../oss/store.ts';
 
 const int = (max: number) =>
@@ -50,16 +50,14 @@ const photoBody = z.object({ object_key: z.string().min(1).max(1023) });
 export function exerciseRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
 
-  app.get('/tarvik/api/v1/exercise/category', async (request) => {
+  app.get('/exercise/category', async (request) => {
     callerId(db, request);
     return envelope(db.prepare('SELECT id, subject, category FROM category ORDER BY id').all());
   });
 
-  app.get('/tarvik/api/v1/exercise/statistic', async (request) =>
-    envelope(statistic(db, callerId(db, request))),
-  );
+  app.get('/exercise/statistic', async (request) => envelope(statistic(db, callerId(db, request))));
 
-  app.post('/tarvik/api/v1/exercise', async (request) => {
+  app.post('/exercise', async (request) => {
     const userId = callerId(db, request);
     const body = parse(addBody, request.body);
     addToNotebook(db, userId, {
@@ -72,7 +70,7 @@ export function exerciseRoutes(app: FastifyInstance, ctx: Context): void {
     return envelope(null);
   });
 
-  app.get('/tarvik/api/v1/exercise', async (request) => {
+  app.get('/exercise', async (request) => {
     const userId = callerId(db, request);
     const q = parse(listQuery, request.query);
     return envelope(
@@ -86,21 +84,21 @@ export function exerciseRoutes(app: FastifyInstance, ctx: Context): void {
     );
   });
 
-  app.post('/tarvik/api/v1/exercise/:id/manual-check', async (request) => {
+  app.post('/exercise/:id/manual-check', async (request) => {
     const userId = callerId(db, request);
     const { id } = parse(idParam, request.params);
     requestManualCheck(db, userId, id);
     return envelope(null);
   });
 
-  app.get('/tarvik/api/v1/exercise/manual-tasks', async (request) => {
+  app.get('/exercise/manual-tasks', async (request) => {
     const userId = callerId(db, request);
     const q = parse(z.object({ page }), request.query);
     return envelope(listManualTasks(db, userId, q.page));
   });
 
   // Recognises the text on one of the caller's uploaded photos and records it as a recognised entry.
-  app.post('/tarvik/api/v1/exercise/photo', async (request) => {
+  app.post('/exercise/photo', async (request) => {
     const userId = callerId(db, request);
     const { object_key: key } = parse(photoBody, request.body);
     const missing = () => new Refusal('NOT_FOUND', '图片不存在');
