@@ -1,12 +1,16 @@
 import path from 'node:path';
+import http from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { sweepSessions } from './auth.ts';
 import type { Config } from './config.ts';
 import type { Context } from './context.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase, type DB } from './db.ts';
 import { abandonUnfinishedExports } from './export.ts';
-import { installEnvelope } from './http.ts';
+import { installEnvelope, serverOptions } from './http.ts';
 import { DevIdentityProvider, noIdentityVerifier } from './identity.ts';
+import { createOssServer } from './oss/server.ts';
 import { ObjectStore } from './oss/store.ts';
+import { sweepProofs, sweepRateCounts } from './phone.ts';
 import { PushHub } from './push.ts';
 import { accountRoutes } from './routes/account.ts';
 import { devRoutes } from './routes/dev.ts';
@@ -20,14 +24,27 @@ import { ConsoleSmsSender } from './sms.ts';
 /** Where the application API lives; the app adds its "/api/v1/…" paths to "/tarvik". */
 export const API_PREFIX = '/tarvik/api/v1';
 
+/** Expired sessions, proofs and sign-in counts: at start and once a day. */
+function sweepExpired(db: DB): void {
+  sweepSessions(db);
+  sweepProofs(db);
+  sweepRateCounts(db);
+}
+
 /** Opens the data directory and wires the services; development mode gets the stand-ins. */
 export function createContext(
   config: Config,
   options: { log?: (line: string) => void } = {},
 ): Context {
   const db = openDatabase(path.join(config.dataDir, 'tarvik.sqlite'));
-  const store = new ObjectStore(db, path.join(config.dataDir, 'oss'), config.ossMaxObjectBytes);
+  const store = new ObjectStore(db, path.join(config.dataDir, 'oss'), {
+    maxBytes: config.ossMaxObjectBytes,
+    maxServerBytes: config.ossMaxServerObjectBytes,
+    quotaBytes: config.ossQuotaBytes,
+  });
   abandonUnfinishedExports(db);
+  sweepExpired(db);
+  setInterval(() => db.open && sweepExpired(db), 24 * 3600 * 1000).unref();
   const push = new PushHub();
   if (config.mode === 'development') {
     const sms = new ConsoleSmsSender(options.log);
@@ -60,14 +77,16 @@ export function createContext(
 
 export async function buildApp(
   ctx: Context,
-  options: { logger?: boolean } = {},
+  options: { logger?: boolean; errorLog?: (line: string) => void } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
+    serverFactory: (handler) =>
+      http.createServer(serverOptions(ctx.config.requestTimeoutMs), handler),
   });
-  installEnvelope(app);
+  installEnvelope(app, options.errorLog);
   await app.register(
     async (api) => {
       accountRoutes(api, ctx);
@@ -81,4 +100,16 @@ export async function buildApp(
   searchRoutes(app, ctx);
   await webRoutes(app, ctx);
   return app;
+}
+
+/** The object store's listener over the context's store. */
+export function ossServerFor(ctx: Context, options: { errorLog?: (line: string) => void } = {}) {
+  return createOssServer({
+    db: ctx.db,
+    store: ctx.store,
+    corsOrigins: ctx.config.ossCorsOrigins,
+    region: ctx.config.ossRegion,
+    requestTimeoutMs: ctx.config.requestTimeoutMs,
+    errorLog: options.errorLog,
+  });
 }

@@ -38,3 +38,7 @@ export function callerId(db: DB, request: FastifyRequest): number {
   if (userId === undefined) throw new Unauthorized();
   return userId;
 }
+
+export function sweepSessions(db: DB, now = Date.now()): void {
+  db.prepare('DELETE FROM session WHERE expires_at <= ?').run(now);
+}

@@ -3,11 +3,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { buildApp, createContext } from './app.ts';
+import { buildApp, createContext, ossServerFor } from './app.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db.ts';
 import { completeManualTask } from './exercises.ts';
-import { createOssServer } from './oss/server.ts';
 import { importQuestionFile } from './questions.ts';
 
 const USAGE = `usage: server [--reset]
@@ -24,7 +23,7 @@ async function serve(reset: boolean): Promise<void> {
   const ctx = createContext(config);
   const app = await buildApp(ctx, { logger: process.env.TARVIK_LOG === '1' });
   await app.listen({ host: config.host, port: config.port });
-  const oss = createOssServer({ db: ctx.db, store: ctx.store, corsOrigins: config.ossCorsOrigins });
+  const oss = ossServerFor(ctx);
   await new Promise<void>((resolve, reject) => {
     oss.once('error', reject);
     oss.listen(config.ossPort, config.ossHost, resolve);

@@ -27,10 +27,20 @@ let bob: number;
 before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-oss-'));
   db = openDatabase(path.join(dir, 'db.sqlite'));
-  store = new ObjectStore(db, path.join(dir, 'oss'), 64 * 1024);
+  store = new ObjectStore(db, path.join(dir, 'oss'), {
+    maxBytes: 64 * 1024,
+    maxServerBytes: 1024 * 1024,
+    quotaBytes: 256 * 1024,
+  });
   alice = userFor(db, { kind: 'phone', phone: '13800000001' });
   bob = userFor(db, { kind: 'phone', phone: '13800000002' });
-  server = createOssServer({ db, store, corsOrigins: [ORIGIN] });
+  server = createOssServer({
+    db,
+    store,
+    corsOrigins: [ORIGIN],
+    region: 'cn-hangzhou',
+    requestTimeoutMs: 30_000,
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { DB } from '../db.ts';
 import { sha256 } from '../auth.ts';
+import { SECURITY_HEADERS, serverOptions } from '../http.ts';
 import { allows, findCredential } from './credentials.ts';
 import {
   parseAuthorization,
@@ -18,8 +19,15 @@ export interface OssServerOptions {
   db: DB;
   store: ObjectStore;
   corsOrigins: string[];
+  /** The region V4 signatures must name ("cn-hangzhou"). */
+  region: string;
+  /** How long a request may take to arrive in full. */
+  requestTimeoutMs: number;
   now?: () => number;
+  errorLog?: (line: string) => void;
 }
+
+const EMPTY_SHA256 = crypto.createHash('sha256').digest('hex');
 
 class OssError extends Error {
   constructor(
@@ -120,12 +128,15 @@ function parseV4Time(value: string): number {
   return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) : NaN;
 }
 
-/** Checks the signature and the temporary credential; gives the user the credential belongs to. */
+/**
+ * Checks the signature and the temporary credential; gives the user the credential belongs to,
+ * and the body's SHA-256 that a V4 signature vouches for (none for UNSIGNED-PAYLOAD).
+ */
 function authenticate(
   opts: OssServerOptions,
   req: http.IncomingMessage,
   signed: SignedRequest,
-): number {
+): { userId: number; sha256?: string } {
   const now = (opts.now ?? Date.now)();
   const auth = parseAuthorization(header(req, 'authorization'));
   if (!auth) {
@@ -149,7 +160,18 @@ function authenticate(
     throw new OssError(403, 'SecurityTokenExpired', 'The security token you provided has expired.');
 
   let time: number;
+  let bodySha256: string | undefined;
   if (auth.version === 4) {
+    if (auth.region !== opts.region || auth.product !== 'oss') {
+      throw new OssError(400, 'InvalidArgument', 'Invalid signing region in Authorization header.');
+    }
+    const payload = header(req, 'x-oss-content-sha256');
+    if (payload !== undefined && payload !== 'UNSIGNED-PAYLOAD') {
+      if (!/^[0-9a-f]{64}$/.test(payload)) {
+        throw new OssError(400, 'InvalidArgument', 'The x-oss-content-sha256 header is invalid.');
+      }
+      bodySha256 = payload;
+    }
     const timestamp = header(req, 'x-oss-date') ?? '';
     time = parseV4Time(timestamp);
     if (Number.isNaN(time) || timestamp.slice(0, 8) !== auth.date) {
@@ -201,7 +223,7 @@ function authenticate(
       'The difference between the request time and the current time is too large.',
     );
   }
-  return credential.userId;
+  return { userId: credential.userId, sha256: bodySha256 };
 }
 
 async function handle(
@@ -228,7 +250,13 @@ async function handle(
   const problem = keyProblem(key);
   if (problem) throw new OssError(400, 'InvalidObjectName', problem);
 
-  const userId = authenticate(opts, req, { method, bucket, key, query, headers: req.headers });
+  const { userId, sha256 } = authenticate(opts, req, {
+    method,
+    bucket,
+    key,
+    query,
+    headers: req.headers,
+  });
   const write = method === 'PUT';
   if (!allows(userId, bucket, key, write)) {
     throw new OssError(403, 'AccessDenied', 'You have no right to access this object.');
@@ -246,6 +274,9 @@ async function handle(
         'Your proposed upload exceeds the maximum allowed size.',
       );
     }
+    if (length > opts.store.quotaLeft(userId, bucket, key)) {
+      throw new OssError(403, 'QuotaExceeded', 'The storage quota of this account is exceeded.');
+    }
     const md5 = header(req, 'content-md5');
     if (md5 !== undefined && !/^[A-Za-z0-9+/]{22}==$/.test(md5)) {
       throw new OssError(400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.');
@@ -255,7 +286,7 @@ async function handle(
       key,
       req,
       header(req, 'content-type') || 'application/octet-stream',
-      md5,
+      { contentMd5: md5, sha256, uploadBy: userId },
     );
     res.writeHead(200, {
       ...cors,
@@ -266,6 +297,13 @@ async function handle(
     return res.end();
   }
 
+  if (sha256 !== undefined && sha256 !== EMPTY_SHA256) {
+    throw new OssError(
+      400,
+      'BadDigest',
+      'The x-oss-content-sha256 you specified did not match what we received.',
+    );
+  }
   const found = opts.store.get(bucket, key);
   if (!found)
     throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });
@@ -292,15 +330,19 @@ async function handle(
 
 /** The object store: path-style PutObject / GetObject / HeadObject with the vendor's signatures. */
 export function createOssServer(opts: OssServerOptions): http.Server {
-  return http.createServer((req, res) => {
+  const errorLog = opts.errorLog ?? console.error;
+  return http.createServer(serverOptions(opts.requestTimeoutMs), (req, res) => {
     const requestId = crypto.randomBytes(12).toString('hex').toUpperCase();
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     handle(opts, req, res, requestId).catch((err: unknown) => {
       let e: OssError;
       if (err instanceof OssError) e = err;
-      else if (err instanceof ObjectStoreError)
-        e = new OssError(err.code === 'NoSuchBucket' ? 404 : 400, err.code, err.message);
-      else {
-        console.error('[oss]', err);
+      else if (err instanceof ObjectStoreError) {
+        const status = err.code === 'NoSuchBucket' ? 404 : err.code === 'QuotaExceeded' ? 403 : 400;
+        e = new OssError(status, err.code, err.message);
+      } else {
+        const pathname = (req.url ?? '/').split('?')[0];
+        errorLog(`[oss] 500 ${method(req)} ${pathname}: ${(err as Error)?.stack ?? String(err)}`);
         e = new OssError(
           500,
           'InternalError',
@@ -321,13 +363,15 @@ export function createOssServer(opts: OssServerOptions): http.Server {
         res.end(body);
       };
       // A refused upload's body is read and dropped first, so that the client gets to read the answer;
-      // one announced as too large is not waited for.
-      if (req.complete || e.code === 'EntityTooLarge') send(!req.complete);
-      else
+      // one announced as too large for the limit or the quota is not waited for.
+      if (req.complete || e.code === 'EntityTooLarge' || e.code === 'QuotaExceeded') {
+        send(!req.complete);
+      } else {
         req
           .on('end', () => send(false))
           .on('error', () => res.destroy())
           .resume();
+      }
     });
   });
 }
