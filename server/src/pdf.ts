@@ -55,6 +55,8 @@ export interface SheetEntry {
 
 const PAGE = { width: 595.28, height: 841.89, margin: 50 };
 const CONTENT_WIDTH = PAGE.width - 2 * PAGE.margin;
+/** The largest a photo is placed on the sheet, in points. */
+export const PHOTO_BOX = { width: CONTENT_WIDTH, height: PAGE.height - 2 * PAGE.margin };
 const ACCENT = '#3f63e0';
 const GREY = '#777777';
 

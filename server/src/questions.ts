@@ -99,7 +99,10 @@ const MAX_PHRASES = 256;
  * no piece of three characters falls back to a substring match of its pieces.
  */
 export function searchQuestions(db: DB, text: string, limit = 10): Question[] {
-  const pieces = searchForm(text).split(SEPARATORS).filter(Boolean);
+  // Control characters (a NUL breaks the index's query) only separate pieces.
+  const pieces = searchForm(text.replace(/\p{Cc}/gu, ' '))
+    .split(SEPARATORS)
+    .filter(Boolean);
   const phrases = new Set<string>();
   for (const piece of pieces) {
     const chars = [...piece];

@@ -133,10 +133,20 @@ describe('adding to the notebook', () => {
         'EMPTY_QUESTION',
         '题目内容为空',
       ],
-      [{ category: null, detail: ' ，。 ' }, 'EMPTY_QUESTION', '题目内容为空'],
+      [{ category: null, detail: ' ，。 ' }, 'PARAM_ERROR', '参数错误: category'],
+      [
+        { id: null, detail: '没有分类的题', web_result: '没有分类的题' },
+        'PARAM_ERROR',
+        '参数错误: category',
+      ],
+      [
+        { id: null, category: { id: MATH_CHOICE }, detail: ' ，。 ' },
+        'EMPTY_QUESTION',
+        '题目内容为空',
+      ],
       [{ id: null, category: { id: 99999 }, detail: '题' }, 'PARAM_ERROR', '参数错误: category'],
       [{ id: 'seven', detail: '题' }, 'PARAM_ERROR', '参数错误: id'],
-      [{ id: 987654, detail: '题' }, 'NOT_FOUND', '错题不存在'],
+      [{ id: 987654, category: { id: MATH_CHOICE }, detail: '题' }, 'NOT_FOUND', '错题不存在'],
       ['', 'PARAM_ERROR', '参数错误: 请求内容'],
     ];
     for (const [body, code, message] of cases) {

@@ -70,10 +70,11 @@ describe('photo recognition', () => {
 
   test('reads the lines of photos sent at the same time, and records each as a recognised entry', async () => {
     const photos = [MATH, ENGLISH, CHEMISTRY];
+    const owners = [alice, alice, bob];
     const keys = await Promise.all(
-      photos.map((lines, i) => upload(alice.userId, `${i}.png`, page(lines))),
+      photos.map((lines, i) => upload(owners[i].userId, `${i}.png`, page(lines))),
     );
-    const answers = await Promise.all(keys.map((key) => recognisePhoto(alice.token, key)));
+    const answers = await Promise.all(keys.map((key, i) => recognisePhoto(owners[i].token, key)));
     answers.forEach((r, i) => {
       assert.equal(r.body.code, 'SUCCESS', r.body.message);
       assertClose(r.body.data.text, photos[i]);
@@ -81,7 +82,7 @@ describe('photo recognition', () => {
         .prepare('SELECT user_id, status, photo, recognised_text FROM exercise WHERE id = ?')
         .get(r.body.data.id);
       assert.deepEqual(row, {
-        user_id: alice.userId,
+        user_id: owners[i].userId,
         status: 'RECOGNISED',
         photo: keys[i],
         recognised_text: r.body.data.text,

@@ -36,7 +36,8 @@ const listQuery = z.object({
 const text = z.string().max(20_000).nullable().optional();
 const addBody = z.object({
   id: z.number().int().nonnegative().nullable().optional(),
-  category: z.object({ id: z.number().int() }).passthrough().nullable().optional(),
+  // Without a category an entry would never appear in a list or a count.
+  category: z.object({ id: z.number().int() }).passthrough(),
   detail: text,
   web_result: text,
   web_answer: text,
@@ -62,7 +63,7 @@ export function exerciseRoutes(app: FastifyInstance, ctx: Context): void {
     const body = parse(addBody, request.body);
     addToNotebook(db, userId, {
       id: body.id,
-      categoryId: body.category?.id,
+      categoryId: body.category.id,
       detail: body.detail,
       webResult: body.web_result,
       webAnswer: body.web_answer,
@@ -108,7 +109,7 @@ export function exerciseRoutes(app: FastifyInstance, ctx: Context): void {
       const image = await ctx.store.getBuffer(PHOTO_BUCKET, key);
       if (!image) throw missing();
       return image;
-    });
+    }, userId);
     return envelope({ id: addRecognised(db, userId, key, text), text });
   });
 }
