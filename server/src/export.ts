@@ -52,6 +52,11 @@ export const MAX_RUNNING = 2;
 /** The jobs running, by key, with their pupils: one running job per pupil. */
 const runningOf = new WeakMap<DB, Map<string, number>>();
 
+/** The keys of the jobs being laid out now. */
+export function runningExports(db: DB): string[] {
+  return [...(runningOf.get(db)?.keys() ?? [])];
+}
+
 /** Starts waiting jobs, oldest first, while fewer than MAX_RUNNING run; a pupil's jobs run one at a time. */
 function pump(ctx: Context): void {
   const { db } = ctx;

@@ -43,6 +43,27 @@ describe('development endpoints', () => {
     assert.equal(push.json().code, 'FORBIDDEN');
   });
 
+  test('answer only loopback host names, so that no other site reaches them by DNS rebinding', async () => {
+    const rows: [string, string][] = [
+      ['127.0.0.1:8080', 'SUCCESS'],
+      ['localhost:8080', 'SUCCESS'],
+      ['LOCALHOST', 'SUCCESS'],
+      ['[::1]:8080', 'SUCCESS'],
+      ['rebound.example:8080', 'FORBIDDEN'],
+      ['127.0.0.1.rebound.example', 'FORBIDDEN'],
+      ['localhost.rebound.example', 'FORBIDDEN'],
+    ];
+    for (const [host, code] of rows) {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/tarvik/dev/wechat/authorize',
+        headers: { host },
+        payload: {},
+      });
+      assert.equal(res.json().code, code, host);
+    }
+  });
+
   test('seeding puts entries into a pupil notebook', async () => {
     const { token, userId } = await phoneLogin(s, '13600000003');
     const seeded = await api(s.app, 'POST', '/dev/exercises', {
@@ -156,6 +177,11 @@ describe('the web export', () => {
     fs.mkdirSync(path.join(web, '_expo'), { recursive: true });
     fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>错题本</title>');
     fs.writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');
+    for (const dotfile of ['.env', '.build-settings.json', path.join('_expo', '.secret')]) {
+      fs.writeFileSync(path.join(web, dotfile), 'SECRET=1');
+    }
+    fs.mkdirSync(path.join(web, '.well-hidden'));
+    fs.writeFileSync(path.join(web, '.well-hidden', 'x'), 'SECRET=1');
   });
   after(() => s.close());
 
@@ -170,6 +196,11 @@ describe('the web export', () => {
       ['/tarvik/api/v1/nothing-here', 404, /NOT_FOUND/],
       ['/tarvik/dev/nothing-here', 404, /NOT_FOUND/],
       ['/../package.json', 404, /NOT_FOUND/],
+      // Dotfiles of the export are not served, nor answered with the page.
+      ['/.env', 404, /NOT_FOUND/],
+      ['/.build-settings.json', 404, /NOT_FOUND/],
+      ['/_expo/.secret', 404, /NOT_FOUND/],
+      ['/.well-hidden/x', 404, /NOT_FOUND/],
     ];
     for (const [url, status, body] of cases) {
       const res = await get(url);

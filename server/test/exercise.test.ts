@@ -126,6 +126,34 @@ describe('adding to the notebook', () => {
     assert.equal(tasks.content[0].exercise.id, photoId);
   });
 
+  test("another pupil's question text is a new entry of the pupil's own", async () => {
+    const text = '甲乙两地相距300千米，一辆汽车每小时行60千米，几小时到达？';
+    const first = await add(alice.token, {
+      id: null,
+      category: { id: MATH_SOLVE },
+      detail: text,
+      web_result: text,
+      web_answer: '5小时',
+    });
+    assert.equal(first.body.code, 'SUCCESS');
+    const photo = addRecognised(s.ctx.db, bob.userId, `${bob.userId}/same.png`, text);
+    await add(bob.token, {
+      id: photo,
+      category: { id: MATH_SOLVE },
+      detail: text,
+      web_result: text,
+      web_answer: '',
+    });
+    const find = async (pupil: Pupil) =>
+      (await list(pupil.token, { subject: '数学', page: '0' })).body.data.content.filter(
+        (e: { detail: string }) => e.detail === text,
+      );
+    const [bobs] = await find(bob);
+    assert.deepEqual([bobs?.id, bobs?.wrong_count], [photo, 1]);
+    const [alices] = await find(alice);
+    assert.equal(alices.wrong_count, 1);
+  });
+
   test('refusals: nothing to add, an unknown category, a malformed body', async () => {
     const cases: [unknown, string, string][] = [
       [
@@ -251,6 +279,31 @@ describe('listing the notebook', () => {
   });
 });
 
+describe('a page boundary', () => {
+  test('with exactly twenty entries and twenty tasks, page 0 is the last', async () => {
+    const pupil = await phoneLogin(s, '13700000020');
+    for (let i = 0; i < 20; i++) {
+      const id = seedExercise(s.ctx.db, pupil.userId, {
+        categoryId: PHYSICS_CHOICE,
+        detail: `边界${i}`,
+      }).id;
+      await api(s.app, 'POST', `/api/v1/exercise/${id}/manual-check`, {
+        token: pupil.token,
+        body: '',
+      });
+    }
+    const entries = (await list(pupil.token, { subject: '物理', page: '0' })).body.data;
+    assert.deepEqual([entries.content.length, entries.last], [20, true]);
+    const tasks = (
+      await api(s.app, 'GET', '/api/v1/exercise/manual-tasks', {
+        token: pupil.token,
+        query: { page: '0' },
+      })
+    ).body.data;
+    assert.deepEqual([tasks.content.length, tasks.last], [20, true]);
+  });
+});
+
 describe('manual-entry tasks', () => {
   test('one task per entry, newest first, with the entry inside', async () => {
     const pupil = await phoneLogin(s, '13700000004');
@@ -318,16 +371,28 @@ describe('one pupil never reaches another pupil’s entries', () => {
     const bobBefore = (await api(s.app, 'GET', '/api/v1/exercise/statistic', { token: bob.token }))
       .body.data;
 
-    const seen = JSON.stringify([
-      (await list(bob.token, { subject: '数学', page: '0' })).body.data,
-      (
-        await api(s.app, 'GET', '/api/v1/exercise/manual-tasks', {
-          token: bob.token,
-          query: { page: '0' },
-        })
-      ).body.data,
-    ]);
-    assert.ok(!seen.includes('alice'), seen);
+    // Bob's lists hold exactly Bob's own records, whatever their texts say.
+    const bobsEntries = (await list(bob.token, { subject: '数学', page: '0' })).body.data.content;
+    const bobsTasks = (
+      await api(s.app, 'GET', '/api/v1/exercise/manual-tasks', {
+        token: bob.token,
+        query: { page: '0' },
+      })
+    ).body.data.content;
+    const own = (sql: string) =>
+      (s.ctx.db.prepare(sql).all(bob.userId) as { id: number }[]).map((r) => r.id);
+    assert.deepEqual(
+      bobsEntries.map((e: { id: number }) => e.id).sort(),
+      own(
+        `SELECT e.id FROM exercise e JOIN category c ON c.id = e.category_id
+         WHERE e.user_id = ? AND e.status = 'NOTEBOOK' AND c.subject = '数学' ORDER BY e.id`,
+      ),
+    );
+    assert.deepEqual(
+      bobsTasks.map((t: { id: number }) => t.id),
+      own('SELECT id FROM manual_task WHERE user_id = ? ORDER BY id DESC'),
+    );
+    assert.ok(bobsEntries.length > 0, 'Bob has entries of his own to list');
 
     for (const id of [mine.id, myPhoto]) {
       const stolen = await add(bob.token, {

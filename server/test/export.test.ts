@@ -5,8 +5,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { seedExercise } from '../src/exercises.ts';
+import { MAX_RUNNING, runningExports } from '../src/export.ts';
 import { EXPORT_BUCKET, PHOTO_BUCKET } from '../src/oss/buckets.ts';
-import { api, startWithTwoPupils, type Pupil, type TestServer } from './helpers.ts';
+import { api, phoneLogin, startWithTwoPupils, type Pupil, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 let alice: Pupil;
@@ -19,7 +20,7 @@ const poll = (token: string, key: string) =>
 
 async function finished(token: string, key: string): Promise<number[]> {
   const seen: number[] = [];
-  for (let i = 0; i < 400; i++) {
+  for (const deadline = Date.now() + 120_000; Date.now() < deadline;) {
     const r = await poll(token, key);
     assert.equal(r.body.code, 'SUCCESS', r.body.message);
     const p = r.body.data.progress as number;
@@ -120,6 +121,126 @@ describe('export jobs', () => {
       encoding: 'utf8',
     });
     assert.match(images, /\n\s*\d+\s+\d+\s+image\s+600\s+900\s/, 'one photo, turned upright');
+  });
+
+  test('print the texts the app shows: the manual entry first, else the web search; never the raw ones', async () => {
+    const rows = [
+      {
+        web: '网页题目一',
+        manual: '人工题目一',
+        webAnswer: '网页答案一',
+        manualAnswer: '人工答案一',
+      },
+      { web: '网页题目二', manual: null, webAnswer: '网页答案二', manualAnswer: null },
+      { web: '网页题目三', manual: '人工题目三', webAnswer: '网页答案三', manualAnswer: '' },
+    ];
+    const ids = rows.map((r, i) => {
+      const id = seedExercise(s.ctx.db, alice.userId, {
+        subject: '生物',
+        detail: `原始详情${i}`,
+      }).id;
+      s.ctx.db
+        .prepare(
+          `UPDATE exercise SET recognised_text = ?, web_result = ?, manual_result = ?, web_answer = ?,
+             manual_answer = ? WHERE id = ?`,
+        )
+        .run(`识别原文${i}`, r.web, r.manual, r.webAnswer, r.manualAnswer, id);
+      return id;
+    });
+    const key = (await api(s.app, 'POST', '/api/v1/export', { token: alice.token, body: { ids } }))
+      .body.data.object_key;
+    await finished(alice.token, key);
+    const text = pdfText((await s.ctx.store.getBuffer(EXPORT_BUCKET, key))!);
+    const expected = [
+      '人工题目一',
+      '网页题目二',
+      '人工题目三',
+      '1．人工答案一',
+      '2．网页答案二',
+      '3．网页答案三',
+    ];
+    let at = 0;
+    for (const part of expected) {
+      const i = text.indexOf(part, at);
+      assert.ok(i >= 0, `${part} after position ${at} in ${text}`);
+      at = i + part.length;
+    }
+    for (const hidden of ['原始详情', '识别原文', '网页题目一', '网页题目三', '网页答案一']) {
+      assert.ok(!text.includes(hidden), `${hidden} in ${text}`);
+    }
+  });
+
+  test('300 entries with photos make one PDF, beyond the upload limit of pupils', async () => {
+    // A photo of paper with some grain: it keeps a realistic size through compression.
+    const photo = await sharp({
+      create: {
+        width: 1400,
+        height: 1050,
+        channels: 3,
+        background: '#efe9dc',
+        noise: { type: 'gaussian', mean: 200, sigma: 12 },
+      },
+    })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+    await s.ctx.store.put(PHOTO_BUCKET, `${bob.userId}/grain.jpg`, photo, 'image/jpeg');
+    const ids: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const entry = seedExercise(s.ctx.db, bob.userId, {
+        subject: '地理',
+        detail: `第${i + 1}题：读图回答问题。`,
+        webAnswer: `答案${i + 1}`,
+        photo: `${bob.userId}/grain.jpg`,
+      });
+      ids.push(entry.id);
+    }
+    const key = (await api(s.app, 'POST', '/api/v1/export', { token: bob.token, body: { ids } }))
+      .body.data.object_key;
+    await finished(bob.token, key);
+    const meta = s.ctx.store.head(EXPORT_BUCKET, key)!;
+    assert.ok(meta.size > s.ctx.config.ossMaxObjectBytes, `${meta.size} bytes`);
+    const file = path.join(s.dir, 'big.pdf');
+    fs.writeFileSync(file, (await s.ctx.store.getBuffer(EXPORT_BUCKET, key))!);
+    const images = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => /\bimage\b/.test(l));
+    assert.equal(images.length, 300);
+    // At print resolution: 150 dpi across the text column, JPEG.
+    assert.match(images[0], /^\s*\d+\s+\d+\s+image\s+1032\s+774\s+rgb\s+3\s+8\s+jpeg\s/);
+  });
+
+  test('run two at a time, one per pupil, the others waiting at 0', async () => {
+    const carol = await phoneLogin(s, '13700000003');
+    const pupils = [alice, alice, bob, carol];
+    const keys: string[] = [];
+    for (const pupil of pupils) {
+      const ids = Array.from(
+        { length: 30 },
+        (_, i) =>
+          seedExercise(s.ctx.db, pupil.userId, { subject: '历史', detail: `历史题${i}` }).id,
+      );
+      keys.push(
+        (await api(s.app, 'POST', '/api/v1/export', { token: pupil.token, body: { ids } })).body
+          .data.object_key,
+      );
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    // The first of Alice's and Bob's run; Alice's second and Carol's wait.
+    assert.deepEqual(runningExports(s.ctx.db).sort(), [keys[0], keys[2]].sort());
+    assert.equal((await poll(alice.token, keys[1])).body.data.progress, 0);
+    assert.equal((await poll(carol.token, keys[3])).body.data.progress, 0);
+    const done = new Set<string>();
+    for (const deadline = Date.now() + 120_000; done.size < keys.length && Date.now() < deadline;) {
+      const running = runningExports(s.ctx.db);
+      assert.ok(running.length <= MAX_RUNNING, `${running.length} running`);
+      const owners = running.map((k) => k.split('/')[0]);
+      assert.equal(new Set(owners).size, owners.length, 'one running export per pupil');
+      for (const [i, key] of keys.entries()) {
+        if ((await poll(pupils[i].token, key)).body.data.progress === 100) done.add(key);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal(done.size, keys.length);
   });
 
   test('the key is accepted encoded as one segment or with its slash', async () => {

@@ -14,7 +14,10 @@ export interface TestServer {
 }
 
 /** The real app on a fresh data directory of its own. */
-export async function startApp(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startApp(
+  overrides: Partial<Config> = {},
+  options: { errorLog?: (line: string) => void } = {},
+): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-test-'));
   const config = {
     ...loadConfig({}),
@@ -23,7 +26,7 @@ export async function startApp(overrides: Partial<Config> = {}): Promise<TestSer
     ...overrides,
   };
   const ctx = createContext(config, { log: () => {} });
-  const app = await buildApp(ctx);
+  const app = await buildApp(ctx, options);
   return {
     app,
     ctx,

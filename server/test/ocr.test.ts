@@ -4,7 +4,10 @@ import { after, before, describe, test } from 'node:test';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { distance } from 'fastest-levenshtein';
 import sharp from 'sharp';
+import { Refusal } from '../src/http.ts';
+import { MAX_WAIT_MS, queueState, recognise } from '../src/ocr.ts';
 import { EXPORT_BUCKET, PHOTO_BUCKET } from '../src/oss/buckets.ts';
+import { userFor } from '../src/users.ts';
 import { api, startWithTwoPupils, type Pupil, type TestServer } from './helpers.ts';
 
 const require = createRequire(import.meta.url);
@@ -139,6 +142,11 @@ describe('photo recognition', () => {
 
   test("refuses keys that are not the caller's own stored photo, and files that are no image", async () => {
     const bobs = await upload(bob.userId, 'b.png', page(['别人的照片']));
+    assert.equal(alice.userId, 1);
+    let tenth = 0;
+    for (let i = 3; tenth < 10; i++)
+      tenth = userFor(s.ctx.db, { kind: 'phone', phone: `1370000010${i}` });
+    assert.equal(tenth, 10);
     await s.ctx.store.put(EXPORT_BUCKET, `${alice.userId}/x.pdf`, Buffer.from('%PDF-1.4'));
     const cases: [string, string][] = [
       [bobs, 'NOT_FOUND'],
@@ -149,6 +157,19 @@ describe('photo recognition', () => {
       [`/${bobs}`, 'NOT_FOUND'],
       [
         await upload(alice.userId, 'notes.txt', Buffer.from('plain text, not a picture')),
+        'BAD_IMAGE',
+      ],
+      // Pupil 1 and pupil 10's photo: the key's first segment is the owner, not a prefix of it.
+      [await upload(tenth, 'ten.png', page(['第十位同学的照片'])), 'NOT_FOUND'],
+      // 42 megapixels of one colour: a small file, refused before it is decoded.
+      [
+        await upload(
+          alice.userId,
+          'huge.png',
+          await sharp({ create: { width: 7000, height: 6000, channels: 3, background: '#fff' } })
+            .png()
+            .toBuffer(),
+        ),
         'BAD_IMAGE',
       ],
     ];
@@ -166,5 +187,48 @@ describe('photo recognition', () => {
       (await api(s.app, 'POST', '/api/v1/exercise/photo', { body: { object_key: bobs } })).status,
       401,
     );
+  });
+
+  test('a pupil holds at most two places in the queue', async () => {
+    const keys = await Promise.all(
+      [MATH, ENGLISH, CHEMISTRY].map((lines, i) => upload(alice.userId, `q${i}.png`, page(lines))),
+    );
+    const answers = await Promise.all(keys.map((key) => recognisePhoto(alice.token, key)));
+    assert.deepEqual(
+      answers.map((r) => r.body.code),
+      ['SUCCESS', 'SUCCESS', 'BUSY'],
+    );
+    assert.equal(answers[2].body.message, '识别服务繁忙，请稍后重试');
+  });
+
+  test('the queue takes photos while their wait stays within about 15 s at the measured time per photo', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    // Photos whose bytes come only when the gate opens, and then are gone: nothing is recognised.
+    const held = () =>
+      gate.then((): Buffer => {
+        throw new Refusal('NOT_FOUND', '图片不存在');
+      });
+    const jobs: Promise<string>[] = [];
+    const { msPerPhoto } = queueState();
+    for (let pupil = 1000; ; pupil++) {
+      const before = queueState().queued;
+      const job = recognise(held, pupil);
+      job.catch(() => {});
+      if (queueState().queued === before) {
+        await assert.rejects(job, { code: 'BUSY' });
+        break;
+      }
+      jobs.push(job);
+    }
+    const admitted = jobs.length;
+    assert.ok((admitted - 1) * msPerPhoto <= MAX_WAIT_MS, `${admitted} at ${msPerPhoto} ms`);
+    assert.ok(admitted * msPerPhoto > MAX_WAIT_MS, `${admitted} at ${msPerPhoto} ms`);
+    open();
+    const settled = await Promise.allSettled(jobs);
+    assert.ok(
+      settled.every((r) => r.status === 'rejected' && (r.reason as Refusal).code === 'NOT_FOUND'),
+    );
+    assert.equal(queueState().queued, 0);
   });
 });

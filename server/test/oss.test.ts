@@ -11,10 +11,12 @@ import { openDatabase, type DB } from '../src/db.ts';
 import { EXPORT_BUCKET, PHOTO_BUCKET } from '../src/oss/buckets.ts';
 import { issueCredential, type StsAnswer } from '../src/oss/credentials.ts';
 import { createOssServer } from '../src/oss/server.ts';
+import { signV4 } from '../src/oss/signature.ts';
 import { ObjectStore } from '../src/oss/store.ts';
 import { userFor } from '../src/users.ts';
 
 const ORIGIN = 'http://127.0.0.1:8080';
+const sha256Hex = (data: string | Buffer) => crypto.createHash('sha256').update(data).digest('hex');
 
 let dir: string;
 let db: DB;
@@ -52,7 +54,10 @@ after(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function client(sts: StsAnswer, options: { bucket?: string; v4?: boolean; secret?: string } = {}) {
+function client(
+  sts: StsAnswer,
+  options: { bucket?: string; v4?: boolean; secret?: string; region?: string } = {},
+) {
   // sldEnable is missing from the client's type definitions.
   return new OSS({
     accessKeyId: sts.AccessKeyId,
@@ -65,7 +70,7 @@ function client(sts: StsAnswer, options: { bucket?: string; v4?: boolean; secret
     }),
     bucket: options.bucket ?? PHOTO_BUCKET,
     endpoint,
-    region: 'oss-cn-hangzhou',
+    region: options.region ?? 'oss-cn-hangzhou',
     authorizationV4: options.v4 ?? true,
     sldEnable: true,
     retryMax: 0,
@@ -181,6 +186,12 @@ describe('the vendor client against the object store', () => {
         'NoSuchBucket',
       ],
       [
+        'a V4 scope naming another region',
+        client(own, { region: 'oss-cn-beijing' }).get(key),
+        400,
+        'InvalidArgument',
+      ],
+      [
         'a body over the limit',
         client(own).put(`${alice}/big.png`, Buffer.alloc(65 * 1024)),
         400,
@@ -192,6 +203,91 @@ describe('the vendor client against the object store', () => {
     }
     // The refused writes left the stored object as it was.
     assert.deepEqual((await client(own).get(key)).content, Buffer.from('mine'));
+  });
+
+  test('a signed body hash is checked against the body; UNSIGNED-PAYLOAD is not', async () => {
+    const sts = issueCredential(db, alice);
+    /** A V4-signed request, signed as the vendor's signer does, with the given payload hash. */
+    const signed = (method: string, key: string, payloadHash: string, body?: Buffer) => {
+      const timestamp = new Date().toISOString().replace(/[-:]|\.\d{3}/g, '');
+      const headers: Record<string, string> = {
+        'x-oss-date': timestamp,
+        'x-oss-content-sha256': payloadHash,
+        'x-oss-security-token': sts.SecurityToken,
+      };
+      const auth = {
+        version: 4 as const,
+        accessKeyId: sts.AccessKeyId,
+        date: timestamp.slice(0, 8),
+        region: 'cn-hangzhou',
+        product: 'oss',
+        additionalHeaders: [],
+        signature: '',
+      };
+      const request = { method, bucket: PHOTO_BUCKET, key, query: [], headers };
+      const { signature } = signV4(sts.AccessKeySecret, auth, timestamp, request);
+      const credential = `${auth.accessKeyId}/${auth.date}/cn-hangzhou/oss/aliyun_v4_request`;
+      return raw(
+        method,
+        `/${PHOTO_BUCKET}/${key}`,
+        {
+          ...headers,
+          authorization: `OSS4-HMAC-SHA256 Credential=${credential},Signature=${signature}`,
+        },
+        body,
+      );
+    };
+    const body = Buffer.from('signed body');
+    const rows: [string, string, string, Buffer | undefined, number, string | undefined][] = [
+      ['PUT with the hash of its body', 'PUT', sha256Hex(body), body, 200, undefined],
+      ['PUT with UNSIGNED-PAYLOAD', 'PUT', 'UNSIGNED-PAYLOAD', body, 200, undefined],
+      [
+        'PUT of another body than the one hashed',
+        'PUT',
+        sha256Hex('other'),
+        body,
+        400,
+        'BadDigest',
+      ],
+      ['PUT with a hash that is no hash', 'PUT', 'abc', body, 400, 'InvalidArgument'],
+      ['GET with the hash of an empty body', 'GET', sha256Hex(''), undefined, 200, undefined],
+      [
+        'GET with the hash of a body it has not',
+        'GET',
+        sha256Hex(body),
+        undefined,
+        400,
+        'BadDigest',
+      ],
+    ];
+    for (const [i, [name, method, hash, payload, status, code]] of rows.entries()) {
+      const key = `${alice}/hashed-${method === 'PUT' ? i : 0}.png`;
+      const res = await signed(method, key, hash, payload);
+      assert.equal(res.status, status, `${name}: ${res.body}`);
+      if (code) assert.match(res.body, new RegExp(`<Code>${code}</Code>`), name);
+      if (method === 'PUT')
+        assert.equal(store.head(PHOTO_BUCKET, key) !== undefined, status === 200, name);
+    }
+  });
+
+  test('a pupil keeps at most the quota in the photo bucket; replacing an object counts what it frees', async () => {
+    const carol = userFor(db, { kind: 'phone', phone: '13800000003' });
+    const oss = client(issueCredential(db, carol));
+    const part = Buffer.alloc(60 * 1024, 1);
+    for (let i = 0; i < 4; i++) await oss.put(`${carol}/${i}.png`, part);
+    assert.deepEqual(await failure(oss.put(`${carol}/4.png`, part)), {
+      status: 403,
+      code: 'QuotaExceeded',
+    });
+    assert.equal((await oss.put(`${carol}/3.png`, part)).res.status, 200);
+    // Others are not held to it.
+    assert.equal(
+      (await client(issueCredential(db, bob)).put(`${bob}/q.png`, part)).res.status,
+      200,
+    );
+    assert.equal(store.usedBy(carol), 4 * part.length);
+    const raw = await failure(oss.put(`${carol}/5.png`, Buffer.alloc(40 * 1024)));
+    assert.equal(raw.code, 'QuotaExceeded');
   });
 
   test("reads the pupil's own exports, which the server writes", async () => {
@@ -256,6 +352,76 @@ describe('object store requests the client would not make', () => {
     });
     assert.equal(res.status, 403);
     assert.match(res.body, /<Code>InvalidSecurityToken<\/Code>/);
+  });
+
+  test('raw V1 signed requests: the signature is compared whole, the date within 15 minutes', async () => {
+    const sts = issueCredential(db, alice);
+    const key = `${alice}/raw.png`;
+    await client(sts).put(key, Buffer.from('raw'));
+    const sign = (date: string) =>
+      crypto
+        .createHmac('sha1', sts.AccessKeySecret)
+        .update(
+          `GET\n\n\n${date}\nx-oss-security-token:${sts.SecurityToken}\n/${PHOTO_BUCKET}/${key}`,
+        )
+        .digest('base64');
+    const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toUTCString();
+    const now = new Date().toUTCString();
+    const rows: [string, string, string, number, string | undefined][] = [
+      ['signed right', now, sign(now), 200, undefined],
+      ['a signature with a character more', now, `${sign(now)}A`, 403, 'SignatureDoesNotMatch'],
+      ['a signature cut short', now, sign(now).slice(0, -2), 403, 'SignatureDoesNotMatch'],
+      ['a signature of another length, all zeros', now, 'AAAA', 403, 'SignatureDoesNotMatch'],
+      ['signed 14 minutes ago', ago(14), sign(ago(14)), 200, undefined],
+      ['signed 20 minutes ago', ago(20), sign(ago(20)), 403, 'RequestTimeTooSkewed'],
+    ];
+    for (const [name, date, signature, status, code] of rows) {
+      const res = await raw('GET', `/${PHOTO_BUCKET}/${key}`, {
+        authorization: `OSS ${sts.AccessKeyId}:${signature}`,
+        date,
+        'x-oss-security-token': sts.SecurityToken,
+      });
+      assert.equal(res.status, status, name);
+      if (code) assert.match(res.body, new RegExp(`<Code>${code}</Code>`), name);
+      else assert.equal(res.body, 'raw', name);
+    }
+  });
+
+  test('temporary files a crash left are removed at start', () => {
+    const leftover = path.join(dir, 'oss', '.tmp', 'cut-off-upload');
+    fs.writeFileSync(leftover, 'partial');
+    new ObjectStore(db, path.join(dir, 'oss'), store.limits);
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'oss', '.tmp')), []);
+  });
+
+  test('a body sent only in part is cut off after the request time limit', async () => {
+    const slow = createOssServer({
+      db,
+      store,
+      corsOrigins: [],
+      region: 'cn-hangzhou',
+      requestTimeoutMs: 300,
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = slow.address() as AddressInfo;
+      const req = http.request({
+        host: '127.0.0.1',
+        port,
+        method: 'PUT',
+        path: `/${PHOTO_BUCKET}/${alice}/slow.png`,
+        headers: { 'content-length': '100' },
+      });
+      req.write('only part of it');
+      const outcome = await new Promise<string>((resolve) => {
+        req.on('response', (res) => resolve(String(res.statusCode)));
+        req.on('error', () => resolve('closed'));
+      });
+      assert.ok(['408', 'closed'].includes(outcome), outcome);
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((r) => slow.close(r));
+    }
   });
 
   test('CORS for the app origin: preflight, and ETag exposed on answers', async () => {
