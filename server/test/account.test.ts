@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sha256 } from '../src/auth.ts';
-import { checkCode, CODE_MS, RESEND_MS, sendCode } from '../src/phone.ts';
+import { checkCode, RESEND_MS, sendCode } from '../src/phone.ts';
 import { api, phoneLogin, startApp, type Pupil, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -32,9 +32,10 @@ describe('phone codes and phone sign-in', () => {
 
   test("a code lives five minutes by the code's own clock", async () => {
     const sent = Date.UTC(2026, 0, 5, 2);
+    const FIVE_MINUTES = 5 * 60 * 1000;
     const rows: [number, boolean][] = [
-      [CODE_MS - 1, true],
-      [CODE_MS, false],
+      [FIVE_MINUTES - 1, true],
+      [FIVE_MINUTES, false],
     ];
     for (const [i, [after, ok]] of rows.entries()) {
       const phone = `1390000010${i}`;

@@ -165,28 +165,35 @@ describe('bad input is answered, never with a 500', () => {
     errors.length = 0;
   });
 
-  test('a body sent only in part is cut off after the request time limit', async () => {
-    const quick = await startApp({ requestTimeoutMs: 300 });
-    try {
-      await quick.app.listen({ host: '127.0.0.1', port: 0 });
-      const { port } = quick.app.server.address() as AddressInfo;
-      const req = http.request({
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/tarvik/api/v1/util/phone-code',
-        headers: { ...json, 'content-length': '100' },
-      });
-      req.write('{"phone":');
-      const outcome = await new Promise<string>((resolve) => {
-        req.on('response', (r) => resolve(String(r.statusCode)));
-        req.on('error', () => resolve('closed'));
-      });
-      assert.ok(['408', 'closed'].includes(outcome), outcome);
-    } finally {
-      await quick.close();
-    }
-  });
+  test(
+    'a body sent only in part is cut off after the request time limit',
+    { timeout: 20_000 },
+    async () => {
+      const quick = await startApp({ requestTimeoutMs: 300 });
+      let req: http.ClientRequest | undefined;
+      try {
+        await quick.app.listen({ host: '127.0.0.1', port: 0 });
+        const { port } = quick.app.server.address() as AddressInfo;
+        req = http.request({
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/tarvik/api/v1/util/phone-code',
+          headers: { ...json, 'content-length': '100' },
+        });
+        req.write('{"phone":');
+        const outcome = await new Promise<string>((resolve) => {
+          req!.on('response', (r) => resolve(String(r.statusCode)));
+          req!.on('error', () => resolve('closed'));
+          setTimeout(() => resolve('still open after 10 s'), 10_000).unref();
+        });
+        assert.ok(['408', 'closed'].includes(outcome), outcome);
+      } finally {
+        req?.destroy();
+        await quick.close();
+      }
+    },
+  );
 });
 
 describe('security headers', () => {

@@ -394,35 +394,40 @@ describe('object store requests the client would not make', () => {
     assert.deepEqual(fs.readdirSync(path.join(dir, 'oss', '.tmp')), []);
   });
 
-  test('a body sent only in part is cut off after the request time limit', async () => {
-    const slow = createOssServer({
-      db,
-      store,
-      corsOrigins: [],
-      region: 'cn-hangzhou',
-      requestTimeoutMs: 300,
-    });
-    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
-    try {
-      const { port } = slow.address() as AddressInfo;
-      const req = http.request({
-        host: '127.0.0.1',
-        port,
-        method: 'PUT',
-        path: `/${PHOTO_BUCKET}/${alice}/slow.png`,
-        headers: { 'content-length': '100' },
+  test(
+    'a body sent only in part is cut off after the request time limit',
+    { timeout: 20_000 },
+    async () => {
+      const slow = createOssServer({
+        db,
+        store,
+        corsOrigins: [],
+        region: 'cn-hangzhou',
+        requestTimeoutMs: 300,
       });
-      req.write('only part of it');
-      const outcome = await new Promise<string>((resolve) => {
-        req.on('response', (res) => resolve(String(res.statusCode)));
-        req.on('error', () => resolve('closed'));
-      });
-      assert.ok(['408', 'closed'].includes(outcome), outcome);
-    } finally {
-      slow.closeAllConnections();
-      await new Promise((r) => slow.close(r));
-    }
-  });
+      await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = slow.address() as AddressInfo;
+        const req = http.request({
+          host: '127.0.0.1',
+          port,
+          method: 'PUT',
+          path: `/${PHOTO_BUCKET}/${alice}/slow.png`,
+          headers: { 'content-length': '100' },
+        });
+        req.write('only part of it');
+        const outcome = await new Promise<string>((resolve) => {
+          req.on('response', (res) => resolve(String(res.statusCode)));
+          req.on('error', () => resolve('closed'));
+          setTimeout(() => resolve('still open after 10 s'), 10_000).unref();
+        });
+        assert.ok(['408', 'closed'].includes(outcome), outcome);
+      } finally {
+        slow.closeAllConnections();
+        await new Promise((r) => slow.close(r));
+      }
+    },
+  );
 
   test('CORS for the app origin: preflight, and ETag exposed on answers', async () => {
     const ok = await raw('OPTIONS', `/${PHOTO_BUCKET}/${alice}/a.png`, {
