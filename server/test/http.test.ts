@@ -224,9 +224,10 @@ describe('security headers', () => {
       assert.deepEqual(directives.get('script-src'), ["'self'"]);
       assert.deepEqual(directives.get('frame-ancestors'), ["'none'"]);
       assert.deepEqual(directives.get('object-src'), ["'none'"]);
-      // The page's own reset block is allowed by its hash, no other inline style.
-      const hash = Buffer.from(sha256('body{margin:0}'), 'hex').toString('base64');
-      assert.deepEqual(directives.get('style-src'), ["'self'", `'sha256-${hash}'`]);
+      // The page's own reset block and react-native-web's empty element, by their hashes.
+      const hash = (text: string) =>
+        `'sha256-${Buffer.from(sha256(text), 'hex').toString('base64')}'`;
+      assert.deepEqual(directives.get('style-src'), ["'self'", hash(''), hash('body{margin:0}')]);
       const connect = directives.get('connect-src')!;
       assert.ok(connect.includes(`http://127.0.0.1:${s.ctx.config.ossPort}`), csp);
       assert.ok(!connect.includes('*'), csp);

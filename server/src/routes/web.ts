@@ -24,6 +24,12 @@ function stylesOf(file: string): string[] {
 }
 
 /**
+ * react-native-web writes its styles through the CSSOM into a <style> element it creates empty;
+ * the hash of the empty text lets that element be, and no inline text.
+ */
+const EMPTY_STYLE = `'sha256-${crypto.createHash('sha256').update('').digest('base64')}'`;
+
+/**
  * The policy of the app's pages: its own scripts only, styles of its own (react-native-web's
  * stylesheet and the reset block of the page), and requests to the API and the object store,
  * as either loopback name spells them.
@@ -39,7 +45,7 @@ export function contentSecurityPolicy(config: Config, styleHashes: string[]): st
   return [
     "default-src 'self'",
     "script-src 'self'",
-    `style-src 'self' ${styleHashes.join(' ')}`.trim(),
+    `style-src 'self' ${[EMPTY_STYLE, ...styleHashes].join(' ')}`,
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     `connect-src 'self' ${connect.join(' ')}`,
