@@ -38,8 +38,9 @@ let tail: Promise<unknown> = Promise.resolve();
 /** Recognitions queued or running, in all and per pupil. */
 let queued = 0;
 const queuedBy = new Map<number, number>();
-/** Time per photo, a moving average of the recognitions done; a guess until the first. */
+/** Time per photo: a moving average of the recognitions done (the engine's making left out); a guess until the first. */
 let msPerPhoto = 1000;
+let measured = false;
 
 const busy = () => new Refusal('BUSY', '识别服务繁忙，请稍后重试');
 
@@ -60,9 +61,12 @@ export function recognise(load: () => Promise<Buffer>, pupil?: number): Promise<
   if (pupil !== undefined) queuedBy.set(pupil, mine + 1);
   const job = tail
     .then(async () => {
+      await getEngine();
       const started = performance.now();
       const text = await recogniseImage(await load());
-      msPerPhoto = 0.8 * msPerPhoto + 0.2 * (performance.now() - started);
+      const took = performance.now() - started;
+      msPerPhoto = measured ? 0.7 * msPerPhoto + 0.3 * took : took;
+      measured = true;
       return text;
     })
     .finally(() => {
