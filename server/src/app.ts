@@ -1,12 +1,16 @@
 import path from 'node:path';
+import http from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { sweepSessions } from './auth.ts';
 import type { Config } from './config.ts';
 import type { Context } from './context.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase, type DB } from './db.ts';
 import { abandonUnfinishedExports } from './export.ts';
-import { installEnvelope } from './http.ts';
+import { installEnvelope, serverOptions } from './http.ts';
 import { DevIdentityProvider, noIdentityVerifier } from './identity.ts';
+import { createOssServer } from './oss/server.ts';
 import { ObjectStore } from './oss/store.ts';
+import { sweepProofs, sweepRateCounts } from './phone.ts';
 import { PushHub } from './push.ts';
 import { accountRoutes } from './routes/account.ts';
 import { devRoutes } from './routes/dev.ts';
@@ -17,37 +21,95 @@ import { storageRoutes } from './routes/storage.ts';
 import { webRoutes } from './routes/web.ts';
 import { ConsoleSmsSender } from './sms.ts';
 
+/** Where the application API lives; the app adds its "/api/v1/…" paths to "/tarvik". */
+export const API_PREFIX = '/tarvik/api/v1';
+
+/** Expired sessions, proofs and sign-in counts: at start and once a day. */
+function sweepExpired(db: DB): void {
+  sweepSessions(db);
+  sweepProofs(db);
+  sweepRateCounts(db);
+}
+
 /** Opens the data directory and wires the services; development mode gets the stand-ins. */
-export function createContext(config: Config, options: { log?: (line: string) => void } = {}): Context {
+export function createContext(
+  config: Config,
+  options: { log?: (line: string) => void } = {},
+): Context {
   const db = openDatabase(path.join(config.dataDir, 'tarvik.sqlite'));
-  const store = new ObjectStore(db, path.join(config.dataDir, 'oss'), config.ossMaxObjectBytes);
+  const store = new ObjectStore(db, path.join(config.dataDir, 'oss'), {
+    maxBytes: config.ossMaxObjectBytes,
+    maxServerBytes: config.ossMaxServerObjectBytes,
+    quotaBytes: config.ossQuotaBytes,
+  });
   abandonUnfinishedExports(db);
+  sweepExpired(db);
+  setInterval(() => db.open && sweepExpired(db), 24 * 3600 * 1000).unref();
   const push = new PushHub();
   if (config.mode === 'development') {
     const sms = new ConsoleSmsSender(options.log);
     const identity = new DevIdentityProvider();
-    return { config, db, store, push, sms, wechat: identity, qq: identity, dev: { sms, identity, search: { blocked: false } } };
+    return {
+      config,
+      db,
+      store,
+      push,
+      sms,
+      wechat: identity,
+      qq: identity,
+      dev: { sms, identity, search: { blocked: false } },
+    };
   }
   return {
     config,
     db,
     store,
     push,
-    sms: { sendCode: async () => { throw new Error('no SMS gateway is configured'); } },
+    sms: {
+      sendCode: async () => {
+        throw new Error('no SMS gateway is configured');
+      },
+    },
     wechat: noIdentityVerifier,
     qq: noIdentityVerifier,
   };
 }
 
-export async function buildApp(ctx: Context, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
-  installEnvelope(app);
-  accountRoutes(app, ctx);
-  storageRoutes(app, ctx);
-  exerciseRoutes(app, ctx);
-  exportRoutes(app, ctx);
-  devRoutes(app, ctx);
+export async function buildApp(
+  ctx: Context,
+  options: { logger?: boolean; errorLog?: (line: string) => void } = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    forceCloseConnections: true,
+    bodyLimit: 1024 * 1024,
+    serverFactory: (handler) =>
+      http.createServer(serverOptions(ctx.config.requestTimeoutMs), handler),
+  });
+  installEnvelope(app, options.errorLog);
+  await app.register(
+    async (api) => {
+      accountRoutes(api, ctx);
+      storageRoutes(api, ctx);
+      exerciseRoutes(api, ctx);
+      exportRoutes(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+  await app.register(async (dev) => devRoutes(dev, ctx), { prefix: '/tarvik/dev' });
   searchRoutes(app, ctx);
   await webRoutes(app, ctx);
   return app;
+}
+
+/** The object store's listener over the context's store. */
+export function ossServerFor(ctx: Context, options: { errorLog?: (line: string) => void } = {}) {
+  return createOssServer({
+    db: ctx.db,
+    store: ctx.store,
+    corsOrigins: ctx.config.ossCorsOrigins,
+    region: ctx.config.ossRegion,
+    requestTimeoutMs: ctx.config.requestTimeoutMs,
+    errorLog: options.errorLog,
+  });
 }

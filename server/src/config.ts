@@ -17,13 +17,25 @@ export interface Config {
   webDir: string;
   /** Origins allowed to call the object store from a browser. */
   ossCorsOrigins: string[];
+  /** Largest object a pupil may upload. */
   ossMaxObjectBytes: number;
+  /** Largest object the server writes itself (an export's PDF). */
+  ossMaxServerObjectBytes: number;
+  /** What one pupil may keep in the photo bucket. */
+  ossQuotaBytes: number;
+  /** The region the object store answers for, as V4 signatures name it. */
+  ossRegion: string;
+  /** Sign-in code requests one address may make in an hour (loopback exempt in development). */
+  codeRequestsPerAddressHour: number;
+  /** How long a request may take to arrive in full, on the API and on the object store. */
+  requestTimeoutMs: number;
 }
 
 function int(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${value}"`);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${name} must be a non-negative integer, got "${value}"`);
   return n;
 }
 
@@ -39,7 +51,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.TARVIK_HOST || '127.0.0.1';
   const port = int('TARVIK_PORT', env.TARVIK_PORT, 8080);
   const origins = env.TARVIK_OSS_CORS_ORIGINS
-    ? env.TARVIK_OSS_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
+    ? env.TARVIK_OSS_CORS_ORIGINS.split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
     : [`http://${host}:${port}`, `http://localhost:${port}`];
   return {
     mode,
@@ -50,6 +64,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: dir(env.TARVIK_DATA_DIR, path.join(repoRoot, '.data')),
     webDir: dir(env.TARVIK_WEB_DIR, path.join(repoRoot, 'dist')),
     ossCorsOrigins: origins,
-    ossMaxObjectBytes: int('TARVIK_OSS_MAX_OBJECT_BYTES', env.TARVIK_OSS_MAX_OBJECT_BYTES, 20 * 1024 * 1024),
+    ossMaxObjectBytes: int(
+      'TARVIK_OSS_MAX_OBJECT_BYTES',
+      env.TARVIK_OSS_MAX_OBJECT_BYTES,
+      20 * 1024 * 1024,
+    ),
+    ossMaxServerObjectBytes: int(
+      'TARVIK_OSS_MAX_SERVER_OBJECT_BYTES',
+      env.TARVIK_OSS_MAX_SERVER_OBJECT_BYTES,
+      256 * 1024 * 1024,
+    ),
+    ossQuotaBytes: int('TARVIK_OSS_QUOTA_BYTES', env.TARVIK_OSS_QUOTA_BYTES, 500 * 1024 * 1024),
+    ossRegion: env.TARVIK_OSS_REGION || 'cn-hangzhou',
+    codeRequestsPerAddressHour: int(
+      'TARVIK_CODE_REQUESTS_PER_ADDRESS_HOUR',
+      env.TARVIK_CODE_REQUESTS_PER_ADDRESS_HOUR,
+      20,
+    ),
+    requestTimeoutMs: int('TARVIK_REQUEST_TIMEOUT_MS', env.TARVIK_REQUEST_TIMEOUT_MS, 30_000),
   };
 }

@@ -5,11 +5,25 @@ import { addQuestions, parseQuestions, SEED_FILE } from './questions.ts';
 
 export type DB = Database.Database;
 
-export const SUBJECTS = ['语文', '数学', '英语', '物理', '化学', '生物', '历史', '地理', '政治'] as const;
+export const SUBJECTS = [
+  '语文',
+  '数学',
+  '英语',
+  '物理',
+  '化学',
+  '生物',
+  '历史',
+  '地理',
+  '政治',
+] as const;
 
 /** Grades with fixed ids: the app stores the id in the profile. */
 export const GRADES: { id: number; level: string; school: string }[] = [
-  ...['一年级', '二年级', '三年级', '四年级', '五年级', '六年级'].map((level, i) => ({ id: i + 1, level, school: '小学' })),
+  ...['一年级', '二年级', '三年级', '四年级', '五年级', '六年级'].map((level, i) => ({
+    id: i + 1,
+    level,
+    school: '小学',
+  })),
   ...['初一', '初二', '初三'].map((level, i) => ({ id: i + 7, level, school: '初中' })),
   ...['高一', '高二', '高三'].map((level, i) => ({ id: i + 10, level, school: '高中' })),
 ];
@@ -27,8 +41,13 @@ const QUESTION_TYPES: Record<(typeof SUBJECTS)[number], string[]> = {
 };
 
 /** Categories with fixed ids: subject number × 100 + position (数学 选择题 = 201). */
-export const CATEGORIES: { id: number; subject: string; category: string }[] = SUBJECTS.flatMap((subject, s) =>
-  QUESTION_TYPES[subject].map((category, c) => ({ id: (s + 1) * 100 + c + 1, subject, category })),
+export const CATEGORIES: { id: number; subject: string; category: string }[] = SUBJECTS.flatMap(
+  (subject, s) =>
+    QUESTION_TYPES[subject].map((category, c) => ({
+      id: (s + 1) * 100 + c + 1,
+      subject,
+      category,
+    })),
 );
 
 type Migration = (db: DB) => void;
@@ -148,6 +167,30 @@ const MIGRATIONS: Migration[] = [
       );
     `);
     addQuestions(db, parseQuestions(fs.readFileSync(SEED_FILE, 'utf8')));
+  },
+  (db) => {
+    db.exec(`
+      -- A number proven with a code by a signed-in pupil (the bind screen sends its token), for
+      -- that pupil alone to bind; created_user_id is the account that very sign-in created.
+      -- (phone_code.verified_at, the proof of the first version, is no longer used.)
+      CREATE TABLE phone_proof (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        phone TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+        created_user_id INTEGER,
+        proven_at INTEGER NOT NULL
+      );
+      CREATE INDEX phone_proof_user ON phone_proof(user_id, phone);
+      -- Counts behind the sign-in caps: "codes:<phone>" and "wrong:<phone>" per day,
+      -- "address:<address>" per hour; period is the day or hour number.
+      CREATE TABLE rate_count (
+        name TEXT NOT NULL,
+        period INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (name, period)
+      );
+      CREATE INDEX session_expiry ON session(expires_at);
+    `);
   },
 ];
 

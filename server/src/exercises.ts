@@ -44,7 +44,10 @@ const SELECT = `SELECT e.*, c.subject, c.category AS category_name FROM exercise
 export function exerciseJson(row: ExerciseRow): ExerciseJson {
   return {
     id: row.id,
-    category: row.category_id === null ? null : { id: row.category_id, subject: row.subject!, category: row.category_name! },
+    category:
+      row.category_id === null
+        ? null
+        : { id: row.category_id, subject: row.subject!, category: row.category_name! },
     detail: row.detail,
     web_result: row.web_result,
     web_answer: row.web_answer,
@@ -64,7 +67,8 @@ export function questionKey(text: string | null | undefined): string {
 
 /** One of the caller's own entries, or undefined. */
 export function ownExercise(db: DB, userId: number, id: number): ExerciseRow | undefined {
-  return db.prepare(`${SELECT} WHERE e.id = ? AND e.user_id = ?`).get(id, userId) as ExerciseRow | undefined;
+  return db.prepare(`${SELECT} WHERE e.id = ? AND e.user_id = ?`).get(id, userId) as
+    ExerciseRow | undefined;
 }
 
 export function findExercise(db: DB, userId: number, id: number): ExerciseJson | undefined {
@@ -73,7 +77,13 @@ export function findExercise(db: DB, userId: number, id: number): ExerciseJson |
 }
 
 /** Records a recognised photo; it joins the notebook when the pupil adds it. Gives the new id. */
-export function addRecognised(db: DB, userId: number, photo: string, text: string, now = Date.now()): number {
+export function addRecognised(
+  db: DB,
+  userId: number,
+  photo: string,
+  text: string,
+  now = Date.now(),
+): number {
   const result = db
     .prepare(
       `INSERT INTO exercise (user_id, status, photo, recognised_text, wrong_count, create_time, last_update_time)
@@ -96,11 +106,17 @@ export interface NotebookInput {
  * text alone. A question the pupil already has in that subject raises that entry's wrong_count
  * instead. Gives the id of the entry that now holds the question.
  */
-export function addToNotebook(db: DB, userId: number, input: NotebookInput, now = Date.now()): number {
+export function addToNotebook(
+  db: DB,
+  userId: number,
+  input: NotebookInput,
+  now = Date.now(),
+): number {
   return db.transaction(() => {
     let subject: string | undefined;
     if (input.categoryId != null) {
-      const c = db.prepare('SELECT subject FROM category WHERE id = ?').get(input.categoryId) as { subject: string } | undefined;
+      const c = db.prepare('SELECT subject FROM category WHERE id = ?').get(input.categoryId) as
+        { subject: string } | undefined;
       if (!c) throw new Refusal('PARAM_ERROR', '参数错误: category');
       subject = c.subject;
     }
@@ -123,14 +139,24 @@ export function addToNotebook(db: DB, userId: number, input: NotebookInput, now 
         )
         .get(userId, subject, key, row?.id ?? 0) as { id: number } | undefined;
       if (same && row?.status !== 'NOTEBOOK') {
-        db.prepare('UPDATE exercise SET wrong_count = wrong_count + 1, last_update_time = ? WHERE id = ?').run(now, same.id);
+        db.prepare(
+          'UPDATE exercise SET wrong_count = wrong_count + 1, last_update_time = ? WHERE id = ?',
+        ).run(now, same.id);
         if (row) {
-          db.prepare("UPDATE exercise SET status = 'MERGED', merged_into = ?, last_update_time = ? WHERE id = ?").run(same.id, now, row.id);
+          db.prepare(
+            "UPDATE exercise SET status = 'MERGED', merged_into = ?, last_update_time = ? WHERE id = ?",
+          ).run(same.id, now, row.id);
         }
         return same.id;
       }
     }
-    const fields = [input.categoryId ?? null, input.detail ?? null, input.webResult ?? null, input.webAnswer ?? null, key || null];
+    const fields = [
+      input.categoryId ?? null,
+      input.detail ?? null,
+      input.webResult ?? null,
+      input.webAnswer ?? null,
+      key || null,
+    ];
     if (row) {
       // A second add of the same entry (after a failed answer, say) updates it but counts nothing.
       db.prepare(
@@ -164,7 +190,7 @@ function paged<T>(rows: T[]): { content: T[]; last: boolean } {
 }
 
 export function listNotebook(db: DB, userId: number, f: NotebookFilter, now = Date.now()) {
-  const where = ["e.user_id = ?", "e.status = 'NOTEBOOK'", 'c.subject = ?'];
+  const where = ['e.user_id = ?', "e.status = 'NOTEBOOK'", 'c.subject = ?'];
   const args: (string | number)[] = [userId, f.subject];
   if (f.categoryId !== undefined) {
     where.push('e.category_id = ?');
@@ -183,7 +209,9 @@ export function listNotebook(db: DB, userId: number, f: NotebookFilter, now = Da
     args.push(f.wrongCount);
   }
   const rows = db
-    .prepare(`${SELECT} WHERE ${where.join(' AND ')} ORDER BY e.create_time DESC, e.id DESC LIMIT ? OFFSET ?`)
+    .prepare(
+      `${SELECT} WHERE ${where.join(' AND ')} ORDER BY e.create_time DESC, e.id DESC LIMIT ? OFFSET ?`,
+    )
     .all(...args, PAGE_SIZE + 1, f.page * PAGE_SIZE) as ExerciseRow[];
   return paged(rows.map(exerciseJson));
 }
@@ -255,11 +283,18 @@ export interface SeedExercise {
 }
 
 /** Test and development helper: puts an entry straight into a user's notebook. */
-export function seedExercise(db: DB, userId: number, s: SeedExercise, now = Date.now()): ExerciseJson {
+export function seedExercise(
+  db: DB,
+  userId: number,
+  s: SeedExercise,
+  now = Date.now(),
+): ExerciseJson {
   let categoryId = s.categoryId ?? null;
   if (categoryId === null && s.subject) {
     const c = db
-      .prepare('SELECT id FROM category WHERE subject = ? AND (? IS NULL OR category = ?) ORDER BY id LIMIT 1')
+      .prepare(
+        'SELECT id FROM category WHERE subject = ? AND (? IS NULL OR category = ?) ORDER BY id LIMIT 1',
+      )
       .get(s.subject, s.category ?? null, s.category ?? null) as { id: number } | undefined;
     if (!c) throw new Refusal('PARAM_ERROR', '参数错误: category');
     categoryId = c.id;
@@ -292,16 +327,22 @@ export function seedExercise(db: DB, userId: number, s: SeedExercise, now = Date
 }
 
 /** Completes a manual-entry task as the entry service does: the entry gets the typed question and answer. */
-export function completeManualTask(db: DB, taskId: number, result: string, answer: string, now = Date.now()): void {
+export function completeManualTask(
+  db: DB,
+  taskId: number,
+  result: string,
+  answer: string,
+  now = Date.now(),
+): void {
   db.transaction(() => {
-    const task = db.prepare('SELECT exercise_id FROM manual_task WHERE id = ?').get(taskId) as { exercise_id: number } | undefined;
+    const task = db.prepare('SELECT exercise_id FROM manual_task WHERE id = ?').get(taskId) as
+      { exercise_id: number } | undefined;
     if (!task) throw new Refusal('NOT_FOUND', `no manual-entry task ${taskId}`);
-    db.prepare('UPDATE exercise SET manual_result = ?, manual_answer = ?, last_update_time = ? WHERE id = ?').run(
-      result,
-      answer,
-      now,
-      task.exercise_id,
-    );
-    db.prepare("UPDATE manual_task SET status = 'PROCESSED', last_update_time = ? WHERE id = ?").run(now, taskId);
+    db.prepare(
+      'UPDATE exercise SET manual_result = ?, manual_answer = ?, last_update_time = ? WHERE id = ?',
+    ).run(result, answer, now, task.exercise_id);
+    db.prepare(
+      "UPDATE manual_task SET status = 'PROCESSED', last_update_time = ? WHERE id = ?",
+    ).run(now, taskId);
   })();
 }

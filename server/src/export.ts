@@ -3,8 +3,8 @@ import sharp from 'sharp';
 import type { Context } from './context.ts';
 import type { DB } from './db.ts';
 import { Refusal } from './http.ts';
-import { PHOTO_BUCKET, EXPORT_BUCKET } from './oss/credentials.ts';
-import { renderSheet, type SheetEntry } from './pdf.ts';
+import { EXPORT_BUCKET, PHOTO_BUCKET } from './oss/buckets.ts';
+import { PHOTO_BOX, renderSheet, type SheetEntry } from './pdf.ts';
 import { formatTime } from './time.ts';
 
 /**
@@ -19,9 +19,8 @@ interface EntryRow {
   id: number;
   subject: string | null;
   category: string | null;
-  detail: string | null;
+  web_result: string | null;
   manual_result: string | null;
-  recognised_text: string | null;
   web_answer: string | null;
   manual_answer: string | null;
   photo: string | null;
@@ -40,22 +39,66 @@ export function startExport(ctx: Context, userId: number, ids: number[], now = D
   const stamp = formatTime(now).replace(/-|:/g, '').replace(' ', '-');
   const key = `${userId}/${stamp}-${crypto.randomBytes(4).toString('hex')}`;
   ctx.db
-    .prepare('INSERT INTO export_job (object_key, user_id, exercise_ids, progress, create_time) VALUES (?, ?, ?, 0, ?)')
+    .prepare(
+      'INSERT INTO export_job (object_key, user_id, exercise_ids, progress, create_time) VALUES (?, ?, ?, 0, ?)',
+    )
     .run(key, userId, JSON.stringify(unique), now);
-  setImmediate(() => {
-    runExport(ctx, key).catch((err) => {
-      console.error(`[server] export ${key} failed:`, err);
-      ctx.db.prepare('UPDATE export_job SET error = ? WHERE object_key = ?').run(String(err?.message ?? err), key);
-    });
-  });
+  setImmediate(() => pump(ctx));
   return key;
+}
+
+/** Exports laid out at the same time; the rest wait with progress 0. */
+export const MAX_RUNNING = 2;
+/** The jobs running, by key, with their pupils: one running job per pupil. */
+const runningOf = new WeakMap<DB, Map<string, number>>();
+
+/** The keys of the jobs being laid out now. */
+export function runningExports(db: DB): string[] {
+  return [...(runningOf.get(db)?.keys() ?? [])];
+}
+
+/** Starts waiting jobs, oldest first, while fewer than MAX_RUNNING run; a pupil's jobs run one at a time. */
+function pump(ctx: Context): void {
+  const { db } = ctx;
+  if (!db.open) return;
+  let running = runningOf.get(db);
+  if (!running) runningOf.set(db, (running = new Map()));
+  const next = db.prepare(
+    `SELECT object_key, user_id FROM export_job
+     WHERE progress < 100 AND error IS NULL
+       AND object_key NOT IN (SELECT value FROM json_each(?))
+       AND user_id NOT IN (SELECT value FROM json_each(?))
+     ORDER BY create_time, rowid LIMIT 1`,
+  );
+  while (running.size < MAX_RUNNING) {
+    const job = next.get(
+      JSON.stringify([...running.keys()]),
+      JSON.stringify([...running.values()]),
+    ) as { object_key: string; user_id: number } | undefined;
+    if (!job) return;
+    const key = job.object_key;
+    running.set(key, job.user_id);
+    runExport(ctx, key)
+      .catch((err) => {
+        if (!db.open) return;
+        console.error(`[server] export ${key} failed:`, err);
+        db.prepare('UPDATE export_job SET error = ? WHERE object_key = ?').run(
+          String(err?.message ?? err),
+          key,
+        );
+      })
+      .finally(() => {
+        running.delete(key);
+        pump(ctx);
+      });
+  }
 }
 
 /** The progress of one of the caller's jobs; another's, an unknown or a failed one is refused. */
 export function exportProgress(db: DB, userId: number, key: string): number {
-  const job = db.prepare('SELECT user_id, progress, error FROM export_job WHERE object_key = ?').get(key) as
-    | { user_id: number; progress: number; error: string | null }
-    | undefined;
+  const job = db
+    .prepare('SELECT user_id, progress, error FROM export_job WHERE object_key = ?')
+    .get(key) as { user_id: number; progress: number; error: string | null } | undefined;
   if (!job || job.user_id !== userId) throw NOT_FOUND();
   if (job.error) throw new Refusal('EXPORT_FAILED', '导出失败，请重新导出');
   return job.progress;
@@ -63,30 +106,37 @@ export function exportProgress(db: DB, userId: number, key: string): number {
 
 /** Jobs that a stop of the server cut off will not finish: they report as failed. */
 export function abandonUnfinishedExports(db: DB): void {
-  db.prepare("UPDATE export_job SET error = 'interrupted' WHERE progress < 100 AND error IS NULL").run();
+  db.prepare(
+    "UPDATE export_job SET error = 'interrupted' WHERE progress < 100 AND error IS NULL",
+  ).run();
 }
 
 async function runExport(ctx: Context, key: string): Promise<void> {
   const { db, store } = ctx;
-  const job = db.prepare('SELECT user_id, exercise_ids FROM export_job WHERE object_key = ?').get(key) as {
+  const job = db
+    .prepare('SELECT user_id, exercise_ids FROM export_job WHERE object_key = ?')
+    .get(key) as {
     user_id: number;
     exercise_ids: string;
   };
   const ids = JSON.parse(job.exercise_ids) as number[];
   const get = db.prepare(
-    `SELECT e.id, c.subject, c.category, e.detail, e.manual_result, e.recognised_text, e.web_answer, e.manual_answer, e.photo
+    `SELECT e.id, c.subject, c.category, e.web_result, e.manual_result, e.web_answer, e.manual_answer, e.photo
      FROM exercise e LEFT JOIN category c ON c.id = e.category_id WHERE e.id = ? AND e.user_id = ?`,
   );
-  const rows = ids.map((id) => get.get(id, job.user_id) as EntryRow | undefined).filter((r) => r !== undefined);
+  const rows = ids
+    .map((id) => get.get(id, job.user_id) as EntryRow | undefined)
+    .filter((r) => r !== undefined);
   const subjects = [...new Set(rows.map((r) => r.subject).filter((s) => s !== null))];
   const setProgress = db.prepare('UPDATE export_job SET progress = ? WHERE object_key = ?');
 
   async function* entries(): AsyncGenerator<SheetEntry> {
     for (const row of rows) {
+      // The texts the app shows: the manual entry's when there is one, else the web search's.
       yield {
         type: row.category,
-        question: row.detail || row.manual_result || row.recognised_text || '',
-        answer: row.web_answer || row.manual_answer || '',
+        question: row.manual_result || row.web_result || '',
+        answer: row.manual_answer || row.web_answer || '',
         photo: row.photo ? await preparePhoto(ctx, row.photo) : undefined,
       };
     }
@@ -101,6 +151,17 @@ async function runExport(ctx: Context, key: string): Promise<void> {
   setProgress.run(100, key);
 }
 
+/**
+ * Photos are placed at print resolution: 150 dpi at the size they take on the sheet (about
+ * 1030 × 1550 px at most, within 1600 px on the long side), as JPEG, so that the 500 entries an
+ * export may hold make a file of a few tens of MB.
+ */
+const PRINT_DPI = 150;
+const PRINT_PIXELS = {
+  width: Math.round((PHOTO_BOX.width / 72) * PRINT_DPI),
+  height: Math.round((PHOTO_BOX.height / 72) * PRINT_DPI),
+};
+
 /** The entry's photo turned upright and brought to print size; none when it is missing or unreadable. */
 async function preparePhoto(ctx: Context, photoKey: string): Promise<SheetEntry['photo']> {
   let data: Buffer | undefined;
@@ -113,7 +174,7 @@ async function preparePhoto(ctx: Context, photoKey: string): Promise<SheetEntry[
   try {
     const out = await sharp(data)
       .rotate()
-      .resize({ width: 1400, height: 1400, fit: 'inside', withoutEnlargement: true })
+      .resize({ ...PRINT_PIXELS, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 80 })
       .toBuffer({ resolveWithObject: true });

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type http from 'node:http';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 /** A refusal the app shows to the pupil as it stands: HTTP 200 with a code other than SUCCESS. */
@@ -18,7 +19,11 @@ export class Unauthorized extends Error {
   }
 }
 
-export const envelope = (data: unknown) => ({ code: 'SUCCESS', data: data ?? null, message: '成功' });
+export const envelope = (data: unknown) => ({
+  code: 'SUCCESS',
+  data: data ?? null,
+  message: '成功',
+});
 
 export const refusalBody = (code: string, message: string) => ({ code, data: null, message });
 
@@ -39,16 +44,97 @@ function send(reply: FastifyReply, status: number, body: unknown) {
   return reply.status(status).type('application/json; charset=utf-8').send(body);
 }
 
-/** Every answer of the API goes out in the {code, data, message} envelope. */
-export function installEnvelope(app: FastifyInstance): void {
+/** Where in a parsed JSON value a text is not well-formed UTF-16 (a lone surrogate), if anywhere. */
+export function illFormedText(value: unknown, at: string[] = []): string[] | undefined {
+  if (typeof value === 'string') return value.isWellFormed() ? undefined : at;
+  if (value === null || typeof value !== 'object') return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    if (!key.isWellFormed()) return at;
+    const found = illFormedText(item, [...at, key]);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** Other client errors keep their status; the body is still the envelope. */
+const CLIENT_ERRORS: Record<number, [string, string]> = {
+  403: ['FORBIDDEN', '禁止访问'],
+  404: ['NOT_FOUND', '接口不存在'],
+  405: ['METHOD_NOT_ALLOWED', '请求方法不支持'],
+};
+
+/** Headers of every answer: no type sniffing, no referrer, no framing. */
+export const SECURITY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
+
+const pathOf = (url: string) => url.split('?')[0];
+
+/**
+ * Node's listener settings for a request time limit: a request must arrive in full within
+ * `requestTimeoutMs` (a half-sent body does not hold a connection for ever), checked each second.
+ */
+export function serverOptions(requestTimeoutMs: number): http.ServerOptions {
+  return {
+    requestTimeout: requestTimeoutMs,
+    headersTimeout: Math.min(60_000, requestTimeoutMs),
+    connectionsCheckingInterval: 1000,
+  };
+}
+
+/**
+ * Every answer of the API goes out in the {code, data, message} envelope, with the security
+ * headers. JSON bodies must be well-formed text. Every 5xx is written to `errorLog` with the
+ * request's method and path, never its body, query or token.
+ */
+export function installEnvelope(
+  app: FastifyInstance,
+  errorLog: (line: string) => void = console.error,
+): void {
+  const failures = new WeakMap<FastifyRequest, Error>();
+
+  app.removeContentTypeParser('application/json');
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    parseJson(request, body as string, (err: Error | null, value?: unknown) => {
+      if (err) return done(err, undefined);
+      const bad = illFormedText(value);
+      if (bad) return done(badParam(bad.length ? bad.join('.') : '请求内容'), undefined);
+      done(null, value);
+    });
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode < 500) return;
+    const err = failures.get(request);
+    const detail = err ? `: ${err.stack ?? err.message}` : '';
+    errorLog(`[server] ${reply.statusCode} ${request.method} ${pathOf(request.url)}${detail}`);
+  });
+
   app.setErrorHandler((err: FastifyError | Error, request, reply) => {
     if (err instanceof Refusal) return send(reply, 200, refusalBody(err.code, err.message));
-    if (err instanceof Unauthorized) return send(reply, 401, refusalBody('UNAUTHORIZED', err.message));
+    if (err instanceof Unauthorized) {
+      return send(reply, 401, refusalBody('UNAUTHORIZED', err.message));
+    }
     const fe = err as FastifyError;
-    if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || fe.code?.startsWith('FST_ERR_CTP_') || fe.statusCode === 400) {
+    if (fe.statusCode === 413) {
+      return send(reply, 200, refusalBody('PARAM_ERROR', '参数错误: 请求内容过大'));
+    }
+    if (fe.code?.startsWith('FST_ERR_CTP_') || fe.statusCode === 400) {
       return send(reply, 200, refusalBody('PARAM_ERROR', '参数错误: 请求内容无法解析'));
     }
-    if (fe.statusCode === 413) return send(reply, 200, refusalBody('PARAM_ERROR', '参数错误: 请求内容过大'));
+    const status = fe.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const [code, message] = CLIENT_ERRORS[status] ?? ['BAD_REQUEST', '请求无效'];
+      return send(reply, status, refusalBody(code, message));
+    }
+    failures.set(request, err);
     request.log.error(err);
     return send(reply, 500, refusalBody('SERVER_ERROR', '系统繁忙，请稍后重试'));
   });

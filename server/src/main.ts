@@ -3,11 +3,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { buildApp, createContext } from './app.ts';
+import { buildApp, createContext, ossServerFor } from './app.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db.ts';
 import { completeManualTask } from './exercises.ts';
-import { createOssServer } from './oss/server.ts';
 import { importQuestionFile } from './questions.ts';
 
 const USAGE = `usage: server [--reset]
@@ -24,7 +23,7 @@ async function serve(reset: boolean): Promise<void> {
   const ctx = createContext(config);
   const app = await buildApp(ctx, { logger: process.env.TARVIK_LOG === '1' });
   await app.listen({ host: config.host, port: config.port });
-  const oss = createOssServer({ db: ctx.db, store: ctx.store, corsOrigins: config.ossCorsOrigins });
+  const oss = ossServerFor(ctx);
   await new Promise<void>((resolve, reject) => {
     oss.once('error', reject);
     oss.listen(config.ossPort, config.ossHost, resolve);
@@ -34,7 +33,9 @@ async function serve(reset: boolean): Promise<void> {
   console.log(`[server] app and API: http://${config.host}:${apiPort}/  (mode: ${config.mode})`);
   console.log(`[server] object store: http://${config.ossHost}:${ossPort}`);
   if (ctx.dev) {
-    console.log(`[server] SMS codes are printed here, and served at http://${config.host}:${apiPort}/tarvik/dev/sms/last?phone=<number>`);
+    console.log(
+      `[server] SMS codes are printed here, and served at http://${config.host}:${apiPort}/tarvik/dev/sms/last?phone=<number>`,
+    );
   }
 
   let closing = false;
@@ -57,7 +58,10 @@ const COMMANDS: Record<string, (args: string[]) => Promise<void>> = {
     const db = openDatabase(path.join(loadConfig().dataDir, 'tarvik.sqlite'));
     try {
       // npm runs scripts at the package root; INIT_CWD is where it was called from.
-      const { read, added } = importQuestionFile(db, path.resolve(process.env.INIT_CWD ?? '.', args[0]));
+      const { read, added } = importQuestionFile(
+        db,
+        path.resolve(process.env.INIT_CWD ?? '.', args[0]),
+      );
       console.log(`[server] ${added} questions added, ${read - added} already in the bank`);
     } catch (err) {
       console.error(`${args[0]}: ${(err as Error).message}; nothing was added`);
@@ -78,7 +82,12 @@ const COMMANDS: Record<string, (args: string[]) => Promise<void>> = {
       return usageError((err as Error).message);
     }
     const { positionals, values } = parsed;
-    if (positionals.length !== 1 || !/^\d+$/.test(positionals[0]) || values.result === undefined || values.answer === undefined) {
+    if (
+      positionals.length !== 1 ||
+      !/^\d+$/.test(positionals[0]) ||
+      values.result === undefined ||
+      values.answer === undefined
+    ) {
       return usageError('manual-complete takes a task id, --result and --answer');
     }
     const db = openDatabase(path.join(loadConfig().dataDir, 'tarvik.sqlite'));

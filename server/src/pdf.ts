@@ -21,7 +21,11 @@ let fonts: { data: Record<FontName, Buffer>; cjk: fontkit.Font; latin: fontkit.F
 function loadFonts() {
   if (!fonts) {
     const data = { cjk: fs.readFileSync(FONT_FILES.cjk), latin: fs.readFileSync(FONT_FILES.latin) };
-    fonts = { data, cjk: fontkit.create(data.cjk) as fontkit.Font, latin: fontkit.create(data.latin) as fontkit.Font };
+    fonts = {
+      data,
+      cjk: fontkit.create(data.cjk) as fontkit.Font,
+      latin: fontkit.create(data.latin) as fontkit.Font,
+    };
   }
   return fonts;
 }
@@ -31,7 +35,10 @@ function fontFor(codePoint: number): FontName {
   let name = fontCache.get(codePoint);
   if (!name) {
     const f = loadFonts();
-    name = f.cjk.hasGlyphForCodePoint(codePoint) || !f.latin.hasGlyphForCodePoint(codePoint) ? 'cjk' : 'latin';
+    name =
+      f.cjk.hasGlyphForCodePoint(codePoint) || !f.latin.hasGlyphForCodePoint(codePoint)
+        ? 'cjk'
+        : 'latin';
     fontCache.set(codePoint, name);
   }
   return name;
@@ -48,6 +55,8 @@ export interface SheetEntry {
 
 const PAGE = { width: 595.28, height: 841.89, margin: 50 };
 const CONTENT_WIDTH = PAGE.width - 2 * PAGE.margin;
+/** The largest a photo is placed on the sheet, in points. */
+export const PHOTO_BOX = { width: CONTENT_WIDTH, height: PAGE.height - 2 * PAGE.margin };
 const ACCENT = '#3f63e0';
 const GREY = '#777777';
 
@@ -89,7 +98,8 @@ class Sheet {
 
   private width(text: string, size: number): number {
     let w = 0;
-    for (const run of runs(text)) w += this.doc.font(run.font).fontSize(size).widthOfString(run.text);
+    for (const run of runs(text))
+      w += this.doc.font(run.font).fontSize(size).widthOfString(run.text);
     return w;
   }
 
@@ -168,14 +178,24 @@ class Sheet {
     this.doc.save().lineWidth(0.5).strokeColor('#c8c8c8');
     for (let i = 1; i <= lines; i++) {
       const y = this.y + i * gap;
-      this.doc.moveTo(PAGE.margin, y).lineTo(PAGE.margin + CONTENT_WIDTH, y).stroke();
+      this.doc
+        .moveTo(PAGE.margin, y)
+        .lineTo(PAGE.margin + CONTENT_WIDTH, y)
+        .stroke();
     }
     this.doc.restore();
     this.y += lines * gap + 16;
   }
 
   rule(): void {
-    this.doc.save().lineWidth(1).strokeColor(ACCENT).moveTo(PAGE.margin, this.y).lineTo(PAGE.margin + CONTENT_WIDTH, this.y).stroke().restore();
+    this.doc
+      .save()
+      .lineWidth(1)
+      .strokeColor(ACCENT)
+      .moveTo(PAGE.margin, this.y)
+      .lineTo(PAGE.margin + CONTENT_WIDTH, this.y)
+      .stroke()
+      .restore();
     this.y += 14;
   }
 }
@@ -216,7 +236,11 @@ export async function renderSheet(
   sheet.rule();
   const answers: string[] = [];
   for await (const entry of entries) {
-    sheet.paragraph(`${numbered(answers.length)}${entry.type ? `【${entry.type}】` : ''}`, { size: 13, color: ACCENT, after: 2 });
+    sheet.paragraph(`${numbered(answers.length)}${entry.type ? `【${entry.type}】` : ''}`, {
+      size: 13,
+      color: ACCENT,
+      after: 2,
+    });
     if (entry.question.trim()) sheet.paragraph(entry.question, { size: 12, after: 6 });
     if (entry.photo) sheet.photo(entry.photo);
     sheet.writingSpace(5);
@@ -227,7 +251,9 @@ export async function renderSheet(
   sheet.newPage();
   sheet.paragraph('参考答案', { size: 18, after: 4 });
   sheet.rule();
-  answers.forEach((answer, i) => sheet.paragraph(`${numbered(i)}${answer.trim() || '暂无答案'}`, { size: 12, after: 10 }));
+  answers.forEach((answer, i) =>
+    sheet.paragraph(`${numbered(i)}${answer.trim() || '暂无答案'}`, { size: 12, after: 10 }),
+  );
 
   sheet.doc.end();
   await ended;

@@ -6,7 +6,12 @@ import type { DB } from './db.ts';
 
 /** The question bank behind the search stand-in: questions with worked answers. */
 
-export const SEED_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'data', 'questions.jsonl');
+export const SEED_FILE = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'data',
+  'questions.jsonl',
+);
 
 export interface Question {
   id: number;
@@ -78,7 +83,9 @@ export function importQuestionFile(db: DB, file: string): { read: number; added:
 }
 
 export function getQuestion(db: DB, id: number): Question | undefined {
-  return db.prepare('SELECT id, subject, category, question, answer FROM question WHERE id = ?').get(id) as Question | undefined;
+  return db
+    .prepare('SELECT id, subject, category, question, answer FROM question WHERE id = ?')
+    .get(id) as Question | undefined;
 }
 
 const SEPARATORS = /[\s\p{P}]+/u;
@@ -92,11 +99,15 @@ const MAX_PHRASES = 256;
  * no piece of three characters falls back to a substring match of its pieces.
  */
 export function searchQuestions(db: DB, text: string, limit = 10): Question[] {
-  const pieces = searchForm(text).split(SEPARATORS).filter(Boolean);
+  // Control characters (a NUL breaks the index's query) only separate pieces.
+  const pieces = searchForm(text.replace(/\p{Cc}/gu, ' '))
+    .split(SEPARATORS)
+    .filter(Boolean);
   const phrases = new Set<string>();
   for (const piece of pieces) {
     const chars = [...piece];
-    for (let i = 0; i + 3 <= chars.length && phrases.size < MAX_PHRASES; i++) phrases.add(chars.slice(i, i + 3).join(''));
+    for (let i = 0; i + 3 <= chars.length && phrases.size < MAX_PHRASES; i++)
+      phrases.add(chars.slice(i, i + 3).join(''));
   }
   if (phrases.size > 0) {
     const match = [...phrases].map((p) => `"${p.replaceAll('"', '""')}"`).join(' OR ');
@@ -114,5 +125,8 @@ export function searchQuestions(db: DB, text: string, limit = 10): Question[] {
       `SELECT q.id, q.subject, q.category, q.question, q.answer FROM question_fts f JOIN question q ON q.id = f.rowid
        WHERE ${like.join(' AND ')} ORDER BY q.id LIMIT ?`,
     )
-    .all(...pieces.slice(0, 8).map((p) => `%${p.replace(/[\\%_]/g, '\\$&')}%`), limit) as Question[];
+    .all(
+      ...pieces.slice(0, 8).map((p) => `%${p.replace(/[\\%_]/g, '\\$&')}%`),
+      limit,
+    ) as Question[];
 }

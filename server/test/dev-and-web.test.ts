@@ -17,13 +17,22 @@ describe('development endpoints', () => {
     assert.equal(r.body.code, 'SUCCESS');
     assert.equal(r.body.data.phone, '13600000001');
     assert.match(r.body.data.code, /^\d{6}$/);
-    const login = await api(s.app, 'POST', '/api/v1/auth/phone', { body: { phone: '13600000001', code: r.body.data.code } });
+    const login = await api(s.app, 'POST', '/api/v1/auth/phone', {
+      body: { phone: '13600000001', code: r.body.data.code },
+    });
     assert.equal(login.body.code, 'SUCCESS');
-    assert.equal((await api(s.app, 'GET', '/dev/sms/last', { query: { phone: '13600000002' } })).body.code, 'NOT_FOUND');
+    assert.equal(
+      (await api(s.app, 'GET', '/dev/sms/last', { query: { phone: '13600000002' } })).body.code,
+      'NOT_FOUND',
+    );
   });
 
   test('answer only callers on this machine', async () => {
-    const res = await s.app.inject({ method: 'GET', url: '/tarvik/dev/sms/last?phone=13600000001', remoteAddress: '192.0.2.7' });
+    const res = await s.app.inject({
+      method: 'GET',
+      url: '/tarvik/dev/sms/last?phone=13600000001',
+      remoteAddress: '192.0.2.7',
+    });
     assert.equal(res.json().code, 'FORBIDDEN');
     const push = await s.app.inject({
       method: 'POST',
@@ -34,19 +43,63 @@ describe('development endpoints', () => {
     assert.equal(push.json().code, 'FORBIDDEN');
   });
 
+  test('answer only loopback host names, so that no other site reaches them by DNS rebinding', async () => {
+    const rows: [string, string][] = [
+      ['127.0.0.1:8080', 'SUCCESS'],
+      ['localhost:8080', 'SUCCESS'],
+      ['LOCALHOST', 'SUCCESS'],
+      ['[::1]:8080', 'SUCCESS'],
+      ['rebound.example:8080', 'FORBIDDEN'],
+      ['127.0.0.1.rebound.example', 'FORBIDDEN'],
+      ['localhost.rebound.example', 'FORBIDDEN'],
+    ];
+    for (const [host, code] of rows) {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/tarvik/dev/wechat/authorize',
+        headers: { host },
+        payload: {},
+      });
+      assert.equal(res.json().code, code, host);
+    }
+  });
+
   test('seeding puts entries into a pupil notebook', async () => {
     const { token, userId } = await phoneLogin(s, '13600000003');
     const seeded = await api(s.app, 'POST', '/dev/exercises', {
-      body: { phone: '13600000003', subject: '英语', category: '完形填空', detail: 'seeded', wrong_count: 3, hours_ago: 30 },
+      body: {
+        phone: '13600000003',
+        subject: '英语',
+        category: '完形填空',
+        detail: 'seeded',
+        wrong_count: 3,
+        hours_ago: 30,
+      },
     });
     assert.equal(seeded.body.code, 'SUCCESS');
     assert.deepEqual(seeded.body.data.category, { id: 302, subject: '英语', category: '完形填空' });
-    const recognised = await api(s.app, 'POST', '/dev/exercises', { body: { user_id: userId, status: 'RECOGNISED', detail: 'photo text' } });
-    const listed = (await api(s.app, 'GET', '/api/v1/exercise', { token, query: { subject: '英语', page: '0', period: '48' } })).body.data;
-    assert.deepEqual(listed.content.map((e: { detail: string; wrong_count: number }) => [e.detail, e.wrong_count]), [['seeded', 3]]);
+    const recognised = await api(s.app, 'POST', '/dev/exercises', {
+      body: { user_id: userId, status: 'RECOGNISED', detail: 'photo text' },
+    });
+    const listed = (
+      await api(s.app, 'GET', '/api/v1/exercise', {
+        token,
+        query: { subject: '英语', page: '0', period: '48' },
+      })
+    ).body.data;
+    assert.deepEqual(
+      listed.content.map((e: { detail: string; wrong_count: number }) => [e.detail, e.wrong_count]),
+      [['seeded', 3]],
+    );
     const added = await api(s.app, 'POST', '/api/v1/exercise', {
       token,
-      body: { id: recognised.body.data.id, category: { id: 301 }, detail: 'photo text', web_result: 'photo text', web_answer: '' },
+      body: {
+        id: recognised.body.data.id,
+        category: { id: 301 },
+        detail: 'photo text',
+        web_result: 'photo text',
+        web_answer: '',
+      },
     });
     assert.equal(added.body.code, 'SUCCESS');
   });
@@ -74,15 +127,20 @@ describe('development endpoints', () => {
     await new Promise((r) => setTimeout(r, 50));
     const send = (alias: string, type: string, payload: unknown) =>
       api(s.app, 'POST', '/dev/push/send', { body: { alias, type, payload } });
-    assert.deepEqual((await send('42', 'notificationArrived', { title: '录入完成' })).body.data, { delivered: 1 });
+    assert.deepEqual((await send('42', 'notificationArrived', { title: '录入完成' })).body.data, {
+      delivered: 1,
+    });
     assert.deepEqual((await send('43', 'message', 'elsewhere')).body.data, { delivered: 0 });
     await send('42', 'notificationClicked', { id: 7 });
     assert.equal((await send('42', 'shout', {})).body.code, 'PARAM_ERROR');
     await got;
-    assert.deepEqual(events.map((e) => JSON.parse(e)), [
-      { type: 'notificationArrived', payload: { title: '录入完成' } },
-      { type: 'notificationClicked', payload: { id: 7 } },
-    ]);
+    assert.deepEqual(
+      events.map((e) => JSON.parse(e)),
+      [
+        { type: 'notificationArrived', payload: { title: '录入完成' } },
+        { type: 'notificationClicked', payload: { id: 7 } },
+      ],
+    );
     req.destroy();
   });
 
@@ -98,7 +156,10 @@ describe('production mode', () => {
   test('has no development endpoints', async () => {
     const s = await startApp({ mode: 'production' });
     try {
-      for (const url of ['/tarvik/dev/sms/last?phone=13600000001', '/tarvik/dev/wechat/authorize']) {
+      for (const url of [
+        '/tarvik/dev/sms/last?phone=13600000001',
+        '/tarvik/dev/wechat/authorize',
+      ]) {
         const res = await s.app.inject({ method: url.includes('authorize') ? 'POST' : 'GET', url });
         assert.equal(res.statusCode, 404, url);
       }
@@ -116,6 +177,11 @@ describe('the web export', () => {
     fs.mkdirSync(path.join(web, '_expo'), { recursive: true });
     fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>错题本</title>');
     fs.writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');
+    for (const dotfile of ['.env', '.build-settings.json', path.join('_expo', '.secret')]) {
+      fs.writeFileSync(path.join(web, dotfile), 'SECRET=1');
+    }
+    fs.mkdirSync(path.join(web, '.well-hidden'));
+    fs.writeFileSync(path.join(web, '.well-hidden', 'x'), 'SECRET=1');
   });
   after(() => s.close());
 
@@ -130,6 +196,11 @@ describe('the web export', () => {
       ['/tarvik/api/v1/nothing-here', 404, /NOT_FOUND/],
       ['/tarvik/dev/nothing-here', 404, /NOT_FOUND/],
       ['/../package.json', 404, /NOT_FOUND/],
+      // Dotfiles of the export are not served, nor answered with the page.
+      ['/.env', 404, /NOT_FOUND/],
+      ['/.build-settings.json', 404, /NOT_FOUND/],
+      ['/_expo/.secret', 404, /NOT_FOUND/],
+      ['/.well-hidden/x', 404, /NOT_FOUND/],
     ];
     for (const [url, status, body] of cases) {
       const res = await get(url);

@@ -2,16 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { SUBJECTS } from '../src/db.ts';
 import { addRecognised, seedExercise } from '../src/exercises.ts';
-import { api, phoneLogin, startApp, type TestServer } from './helpers.ts';
+import { api, phoneLogin, startWithTwoPupils, type Pupil, type TestServer } from './helpers.ts';
 
 let s: TestServer;
-let alice: { token: string; userId: number };
-let bob: { token: string; userId: number };
-before(async () => {
-  s = await startApp();
-  alice = await phoneLogin(s, '13700000001');
-  bob = await phoneLogin(s, '13700000002');
-});
+let alice: Pupil;
+let bob: Pupil;
+before(async () => ({ s, alice, bob } = await startWithTwoPupils()));
 after(() => s.close());
 
 const HOUR = 3600 * 1000;
@@ -19,12 +15,15 @@ const MATH_CHOICE = 201; // 数学 选择题
 const MATH_SOLVE = 204; // 数学 解答题
 const PHYSICS_CHOICE = 401; // 物理 选择题
 
-const list = (token: string, query: Record<string, string>) => api(s.app, 'GET', '/api/v1/exercise', { token, query });
-const add = (token: string, body: unknown) => api(s.app, 'POST', '/api/v1/exercise', { token, body });
+const list = (token: string, query: Record<string, string>) =>
+  api(s.app, 'GET', '/api/v1/exercise', { token, query });
+const add = (token: string, body: unknown) =>
+  api(s.app, 'POST', '/api/v1/exercise', { token, body });
 
 describe('reference lists', () => {
   test('every subject has its question types', async () => {
-    const cats = (await api(s.app, 'GET', '/api/v1/exercise/category', { token: alice.token })).body.data as {
+    const cats = (await api(s.app, 'GET', '/api/v1/exercise/category', { token: alice.token })).body
+      .data as {
       id: number;
       subject: string;
       category: string;
@@ -42,7 +41,8 @@ describe('reference lists', () => {
     seedExercise(s.ctx.db, fresh.userId, { categoryId: PHYSICS_CHOICE, detail: '光的反射' });
     seedExercise(s.ctx.db, fresh.userId, { status: 'RECOGNISED', detail: '还没加入错题本' });
     seedExercise(s.ctx.db, bob.userId, { categoryId: MATH_CHOICE, detail: 'bob 的题' });
-    const stats = (await api(s.app, 'GET', '/api/v1/exercise/statistic', { token: fresh.token })).body.data;
+    const stats = (await api(s.app, 'GET', '/api/v1/exercise/statistic', { token: fresh.token }))
+      .body.data;
     assert.deepEqual(
       stats,
       SUBJECTS.map((subject) => ({ subject, count: subject === '物理' ? 2 : 0 })),
@@ -52,7 +52,12 @@ describe('reference lists', () => {
 
 describe('adding to the notebook', () => {
   test('a recognised photo becomes an entry; the same question again raises its wrong count', async () => {
-    const photoId = addRecognised(s.ctx.db, alice.userId, `${alice.userId}/1.png`, '1+1=?  A.1 B.2');
+    const photoId = addRecognised(
+      s.ctx.db,
+      alice.userId,
+      `${alice.userId}/1.png`,
+      '1+1=?  A.1 B.2',
+    );
     const r = await add(alice.token, {
       id: photoId,
       category: { id: MATH_CHOICE },
@@ -64,16 +69,37 @@ describe('adding to the notebook', () => {
 
     // The same text with other spaces and punctuation, from a second photo.
     const again = addRecognised(s.ctx.db, alice.userId, `${alice.userId}/2.png`, '1+1=?');
-    await add(alice.token, { id: again, category: { id: MATH_SOLVE }, detail: '1 + 1 = ？A．1，B．2', web_result: '', web_answer: '' });
+    await add(alice.token, {
+      id: again,
+      category: { id: MATH_SOLVE },
+      detail: '1 + 1 = ？A．1，B．2',
+      web_result: '',
+      web_answer: '',
+    });
     // The same text in another subject is another question.
-    await add(alice.token, { id: null, category: { id: PHYSICS_CHOICE }, detail: '1+1=? A.1 B.2', web_result: '1+1=? A.1 B.2', web_answer: '' });
+    await add(alice.token, {
+      id: null,
+      category: { id: PHYSICS_CHOICE },
+      detail: '1+1=? A.1 B.2',
+      web_result: '1+1=? A.1 B.2',
+      web_answer: '',
+    });
 
     const math = (await list(alice.token, { subject: '数学', page: '0' })).body.data;
     assert.equal(math.content.length, 1);
     const entry = math.content[0];
     assert.deepEqual(Object.keys(entry), [
-      'id', 'category', 'detail', 'web_result', 'web_answer', 'manual_result', 'manual_answer',
-      'photo', 'wrong_count', 'create_time', 'last_update_time',
+      'id',
+      'category',
+      'detail',
+      'web_result',
+      'web_answer',
+      'manual_result',
+      'manual_answer',
+      'photo',
+      'wrong_count',
+      'create_time',
+      'last_update_time',
     ]);
     assert.equal(entry.id, photoId);
     assert.deepEqual(entry.category, { id: MATH_CHOICE, subject: '数学', category: '选择题' });
@@ -81,32 +107,89 @@ describe('adding to the notebook', () => {
     assert.equal(entry.photo, `${alice.userId}/1.png`);
     assert.equal(entry.web_answer, 'B');
     assert.match(entry.create_time, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    assert.equal((await list(alice.token, { subject: '物理', page: '0' })).body.data.content[0].wrong_count, 1);
+    assert.equal(
+      (await list(alice.token, { subject: '物理', page: '0' })).body.data.content[0].wrong_count,
+      1,
+    );
 
     // A manual-entry request on the photo that was folded into the earlier entry lands on that entry.
-    await api(s.app, 'POST', `/api/v1/exercise/${again}/manual-check`, { token: alice.token, body: '' });
-    const tasks = (await api(s.app, 'GET', '/api/v1/exercise/manual-tasks', { token: alice.token, query: { page: '0' } })).body.data;
+    await api(s.app, 'POST', `/api/v1/exercise/${again}/manual-check`, {
+      token: alice.token,
+      body: '',
+    });
+    const tasks = (
+      await api(s.app, 'GET', '/api/v1/exercise/manual-tasks', {
+        token: alice.token,
+        query: { page: '0' },
+      })
+    ).body.data;
     assert.equal(tasks.content[0].exercise.id, photoId);
+  });
+
+  test("another pupil's question text is a new entry of the pupil's own", async () => {
+    const text = '甲乙两地相距300千米，一辆汽车每小时行60千米，几小时到达？';
+    const first = await add(alice.token, {
+      id: null,
+      category: { id: MATH_SOLVE },
+      detail: text,
+      web_result: text,
+      web_answer: '5小时',
+    });
+    assert.equal(first.body.code, 'SUCCESS');
+    const photo = addRecognised(s.ctx.db, bob.userId, `${bob.userId}/same.png`, text);
+    await add(bob.token, {
+      id: photo,
+      category: { id: MATH_SOLVE },
+      detail: text,
+      web_result: text,
+      web_answer: '',
+    });
+    const find = async (pupil: Pupil) =>
+      (await list(pupil.token, { subject: '数学', page: '0' })).body.data.content.filter(
+        (e: { detail: string }) => e.detail === text,
+      );
+    const [bobs] = await find(bob);
+    assert.deepEqual([bobs?.id, bobs?.wrong_count], [photo, 1]);
+    const [alices] = await find(alice);
+    assert.equal(alices.wrong_count, 1);
   });
 
   test('refusals: nothing to add, an unknown category, a malformed body', async () => {
     const cases: [unknown, string, string][] = [
-      [{ id: null, category: { id: MATH_CHOICE }, detail: '', web_result: '', web_answer: '' }, 'EMPTY_QUESTION', '题目内容为空'],
-      [{ category: null, detail: ' ，。 ' }, 'EMPTY_QUESTION', '题目内容为空'],
+      [
+        { id: null, category: { id: MATH_CHOICE }, detail: '', web_result: '', web_answer: '' },
+        'EMPTY_QUESTION',
+        '题目内容为空',
+      ],
+      [{ category: null, detail: ' ，。 ' }, 'PARAM_ERROR', '参数错误: category'],
+      [
+        { id: null, detail: '没有分类的题', web_result: '没有分类的题' },
+        'PARAM_ERROR',
+        '参数错误: category',
+      ],
+      [
+        { id: null, category: { id: MATH_CHOICE }, detail: ' ，。 ' },
+        'EMPTY_QUESTION',
+        '题目内容为空',
+      ],
       [{ id: null, category: { id: 99999 }, detail: '题' }, 'PARAM_ERROR', '参数错误: category'],
       [{ id: 'seven', detail: '题' }, 'PARAM_ERROR', '参数错误: id'],
-      [{ id: 987654, detail: '题' }, 'NOT_FOUND', '错题不存在'],
+      [{ id: 987654, category: { id: MATH_CHOICE }, detail: '题' }, 'NOT_FOUND', '错题不存在'],
       ['', 'PARAM_ERROR', '参数错误: 请求内容'],
     ];
     for (const [body, code, message] of cases) {
       const r = await add(alice.token, body);
-      assert.deepEqual([r.status, r.body.code, r.body.message], [200, code, message], JSON.stringify(body));
+      assert.deepEqual(
+        [r.status, r.body.code, r.body.message],
+        [200, code, message],
+        JSON.stringify(body),
+      );
     }
   });
 });
 
 describe('listing the notebook', () => {
-  let pupil: { token: string; userId: number };
+  let pupil: Pupil;
   before(async () => {
     pupil = await phoneLogin(s, '13700000003');
     const now = Date.now();
@@ -120,25 +203,41 @@ describe('listing the notebook', () => {
       });
     }
     for (const hours of [30, 60, 100, 200, 400]) {
-      seedExercise(s.ctx.db, pupil.userId, { categoryId: MATH_CHOICE, detail: `${hours}小时前`, createTime: now - hours * HOUR });
+      seedExercise(s.ctx.db, pupil.userId, {
+        categoryId: MATH_CHOICE,
+        detail: `${hours}小时前`,
+        createTime: now - hours * HOUR,
+      });
     }
   });
 
   test('pages of twenty, newest first, the last one marked', async () => {
     const pages = [];
-    for (const page of ['0', '1', '2']) pages.push((await list(pupil.token, { subject: '数学', page })).body.data);
-    assert.deepEqual(pages.map((p) => [p.content.length, p.last]), [[20, false], [20, false], [10, true]]);
+    for (const page of ['0', '1', '2'])
+      pages.push((await list(pupil.token, { subject: '数学', page })).body.data);
+    assert.deepEqual(
+      pages.map((p) => [p.content.length, p.last]),
+      [
+        [20, false],
+        [20, false],
+        [10, true],
+      ],
+    );
     const details = pages.flatMap((p) => p.content.map((e: { detail: string }) => e.detail));
     assert.deepEqual(details.slice(0, 3), ['第0题', '第1题', '第2题']);
     assert.deepEqual(details.slice(-2), ['200小时前', '400小时前']);
-    assert.deepEqual((await list(pupil.token, { subject: '数学', page: '3' })).body.data, { content: [], last: true });
+    assert.deepEqual((await list(pupil.token, { subject: '数学', page: '3' })).body.data, {
+      content: [],
+      last: true,
+    });
   });
 
   test('filters by category, period and wrong count', async () => {
     const count = async (query: Record<string, string>) => {
       let n = 0;
       for (let page = 0; ; page++) {
-        const d = (await list(pupil.token, { subject: '数学', page: String(page), ...query })).body.data;
+        const d = (await list(pupil.token, { subject: '数学', page: String(page), ...query })).body
+          .data;
         n += d.content.length;
         if (d.last) return n;
       }
@@ -180,65 +279,166 @@ describe('listing the notebook', () => {
   });
 });
 
+describe('a page boundary', () => {
+  test('with exactly twenty entries and twenty tasks, page 0 is the last', async () => {
+    const pupil = await phoneLogin(s, '13700000020');
+    for (let i = 0; i < 20; i++) {
+      const id = seedExercise(s.ctx.db, pupil.userId, {
+        categoryId: PHYSICS_CHOICE,
+        detail: `边界${i}`,
+      }).id;
+      await api(s.app, 'POST', `/api/v1/exercise/${id}/manual-check`, {
+        token: pupil.token,
+        body: '',
+      });
+    }
+    const entries = (await list(pupil.token, { subject: '物理', page: '0' })).body.data;
+    assert.deepEqual([entries.content.length, entries.last], [20, true]);
+    const tasks = (
+      await api(s.app, 'GET', '/api/v1/exercise/manual-tasks', {
+        token: pupil.token,
+        query: { page: '0' },
+      })
+    ).body.data;
+    assert.deepEqual([tasks.content.length, tasks.last], [20, true]);
+  });
+});
+
 describe('manual-entry tasks', () => {
   test('one task per entry, newest first, with the entry inside', async () => {
     const pupil = await phoneLogin(s, '13700000004');
-    const ids = [0, 1, 2].map((i) => seedExercise(s.ctx.db, pupil.userId, { categoryId: MATH_CHOICE, detail: `任务${i}` }).id);
+    const ids = [0, 1, 2].map(
+      (i) =>
+        seedExercise(s.ctx.db, pupil.userId, { categoryId: MATH_CHOICE, detail: `任务${i}` }).id,
+    );
     for (const id of [...ids, ids[0]]) {
-      const r = await api(s.app, 'POST', `/api/v1/exercise/${id}/manual-check`, { token: pupil.token, body: '' });
+      const r = await api(s.app, 'POST', `/api/v1/exercise/${id}/manual-check`, {
+        token: pupil.token,
+        body: '',
+      });
       assert.equal(r.body.code, 'SUCCESS');
     }
-    const page = (await api(s.app, 'GET', '/api/v1/exercise/manual-tasks', { token: pupil.token, query: { page: '0' } })).body.data;
+    const page = (
+      await api(s.app, 'GET', '/api/v1/exercise/manual-tasks', {
+        token: pupil.token,
+        query: { page: '0' },
+      })
+    ).body.data;
     assert.equal(page.last, true);
     assert.equal(page.content.length, 3);
     const task = page.content[0];
-    assert.deepEqual(Object.keys(task), ['id', 'exercise', 'status', 'create_time', 'last_update_time']);
+    assert.deepEqual(Object.keys(task), [
+      'id',
+      'exercise',
+      'status',
+      'create_time',
+      'last_update_time',
+    ]);
     assert.equal(task.status, 'PENDING');
     assert.deepEqual(
       page.content.map((t: { exercise: { detail: string } }) => t.exercise.detail).sort(),
       ['任务0', '任务1', '任务2'],
     );
     assert.ok(page.content[0].id > page.content[2].id);
-    assert.equal((await api(s.app, 'POST', '/api/v1/exercise/abc/manual-check', { token: pupil.token, body: '' })).body.code, 'PARAM_ERROR');
+    assert.equal(
+      (
+        await api(s.app, 'POST', '/api/v1/exercise/abc/manual-check', {
+          token: pupil.token,
+          body: '',
+        })
+      ).body.code,
+      'PARAM_ERROR',
+    );
   });
 });
 
 describe('one pupil never reaches another pupil’s entries', () => {
   test('lists, counts, adding, manual entry and object credentials stay with their owner', async () => {
-    const mine = seedExercise(s.ctx.db, alice.userId, { categoryId: MATH_CHOICE, detail: 'alice 的秘密题' });
-    const myPhoto = addRecognised(s.ctx.db, alice.userId, `${alice.userId}/secret.png`, 'alice 的照片');
-    await api(s.app, 'POST', `/api/v1/exercise/${mine.id}/manual-check`, { token: alice.token, body: '' });
-    const bobBefore = (await api(s.app, 'GET', '/api/v1/exercise/statistic', { token: bob.token })).body.data;
+    const mine = seedExercise(s.ctx.db, alice.userId, {
+      categoryId: MATH_CHOICE,
+      detail: 'alice 的秘密题',
+    });
+    const myPhoto = addRecognised(
+      s.ctx.db,
+      alice.userId,
+      `${alice.userId}/secret.png`,
+      'alice 的照片',
+    );
+    await api(s.app, 'POST', `/api/v1/exercise/${mine.id}/manual-check`, {
+      token: alice.token,
+      body: '',
+    });
+    const bobBefore = (await api(s.app, 'GET', '/api/v1/exercise/statistic', { token: bob.token }))
+      .body.data;
 
-    const seen = JSON.stringify([
-      (await list(bob.token, { subject: '数学', page: '0' })).body.data,
-      (await api(s.app, 'GET', '/api/v1/exercise/manual-tasks', { token: bob.token, query: { page: '0' } })).body.data,
-    ]);
-    assert.ok(!seen.includes('alice'), seen);
+    // Bob's lists hold exactly Bob's own records, whatever their texts say.
+    const bobsEntries = (await list(bob.token, { subject: '数学', page: '0' })).body.data.content;
+    const bobsTasks = (
+      await api(s.app, 'GET', '/api/v1/exercise/manual-tasks', {
+        token: bob.token,
+        query: { page: '0' },
+      })
+    ).body.data.content;
+    const own = (sql: string) =>
+      (s.ctx.db.prepare(sql).all(bob.userId) as { id: number }[]).map((r) => r.id);
+    assert.deepEqual(
+      bobsEntries.map((e: { id: number }) => e.id).sort(),
+      own(
+        `SELECT e.id FROM exercise e JOIN category c ON c.id = e.category_id
+         WHERE e.user_id = ? AND e.status = 'NOTEBOOK' AND c.subject = '数学' ORDER BY e.id`,
+      ),
+    );
+    assert.deepEqual(
+      bobsTasks.map((t: { id: number }) => t.id),
+      own('SELECT id FROM manual_task WHERE user_id = ? ORDER BY id DESC'),
+    );
+    assert.ok(bobsEntries.length > 0, 'Bob has entries of his own to list');
 
     for (const id of [mine.id, myPhoto]) {
-      const stolen = await add(bob.token, { id, category: { id: MATH_CHOICE }, detail: '拿走', web_result: '', web_answer: '' });
+      const stolen = await add(bob.token, {
+        id,
+        category: { id: MATH_CHOICE },
+        detail: '拿走',
+        web_result: '',
+        web_answer: '',
+      });
       assert.equal(stolen.body.code, 'NOT_FOUND');
-      const check = await api(s.app, 'POST', `/api/v1/exercise/${id}/manual-check`, { token: bob.token, body: '' });
+      const check = await api(s.app, 'POST', `/api/v1/exercise/${id}/manual-check`, {
+        token: bob.token,
+        body: '',
+      });
       assert.equal(check.body.code, 'NOT_FOUND');
     }
-    assert.deepEqual((await api(s.app, 'GET', '/api/v1/exercise/statistic', { token: bob.token })).body.data, bobBefore);
-    const aliceEntry = (await list(alice.token, { subject: '数学', page: '0' })).body.data.content.find(
-      (e: { id: number }) => e.id === mine.id,
+    assert.deepEqual(
+      (await api(s.app, 'GET', '/api/v1/exercise/statistic', { token: bob.token })).body.data,
+      bobBefore,
     );
+    const aliceEntry = (
+      await list(alice.token, { subject: '数学', page: '0' })
+    ).body.data.content.find((e: { id: number }) => e.id === mine.id);
     assert.equal(aliceEntry.detail, 'alice 的秘密题');
-    const bobTasks = s.ctx.db.prepare('SELECT COUNT(*) AS n FROM manual_task WHERE user_id = ?').get(bob.userId) as { n: number };
+    const bobTasks = s.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM manual_task WHERE user_id = ?')
+      .get(bob.userId) as { n: number };
     assert.equal(bobTasks.n, 0);
   });
 
   test('the credential endpoint hands out credentials of the caller only, for an hour', async () => {
     const r = await api(s.app, 'GET', '/api/v1/util/oss-sts', { token: bob.token });
     const sts = r.body as unknown as Record<string, unknown>;
-    assert.deepEqual(Object.keys(sts), ['StatusCode', 'AccessKeyId', 'AccessKeySecret', 'SecurityToken', 'Expiration']);
+    assert.deepEqual(Object.keys(sts), [
+      'StatusCode',
+      'AccessKeyId',
+      'AccessKeySecret',
+      'SecurityToken',
+      'Expiration',
+    ]);
     assert.equal(sts.StatusCode, 200);
     assert.match(String(sts.Expiration), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
     assert.ok(Math.abs(Date.parse(String(sts.Expiration)) - Date.now() - HOUR) < 60_000);
-    const row = s.ctx.db.prepare('SELECT user_id FROM sts_credential WHERE access_key_id = ?').get(sts.AccessKeyId) as { user_id: number };
+    const row = s.ctx.db
+      .prepare('SELECT user_id FROM sts_credential WHERE access_key_id = ?')
+      .get(sts.AccessKeyId) as { user_id: number };
     assert.equal(row.user_id, bob.userId);
   });
 });

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { after, before, describe, test } from 'node:test';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { distance } from 'fastest-levenshtein';
-import { PHOTO_BUCKET } from '../src/oss/credentials.ts';
+import { PHOTO_BUCKET } from '../src/oss/buckets.ts';
 import { readingOrder, skew, type TextBox } from '../src/reading_order.ts';
 import { api, phoneLogin, startApp, type TestServer } from './helpers.ts';
 

@@ -9,7 +9,7 @@ import { parse } from 'node-html-parser';
 import { openDatabase } from '../src/db.ts';
 import { addRecognised, requestManualCheck } from '../src/exercises.ts';
 import { SEED_FILE } from '../src/questions.ts';
-import { api, phoneLogin, startApp, type TestServer } from './helpers.ts';
+import { api, startApp, type TestServer } from './helpers.ts';
 
 const run = promisify(execFile);
 
@@ -67,28 +67,45 @@ describe('question bank', () => {
 describe('search pages', () => {
   const density = seed.find((q) => q.question.startsWith('一个木块漂浮在水面上'))!;
   const sound = seed.find((q) => q.question.startsWith('下列关于声音的说法中'))!;
-  const rows: { name: string; recognised: string; expect: { question: string; answer: string } }[] = [
-    { name: 'exactly as in the bank', recognised: density.question, expect: density },
-    {
-      name: 'with the question number read as "5。", a dropped comma and a slipped character',
-      recognised: `5。${density.question.replace('，', '').replace('密度', '密皮')}`,
-      expect: density,
-    },
-    {
-      name: 'with the options on other lines, full-width stops read as "。" and spaces lost',
-      recognised: `12。${sound.question.replaceAll('．', '。').replace(/\s+/g, '').replace('正确的是', '正确的足')}`,
-      expect: sound,
-    },
-    { name: 'a two-character text', recognised: '菡萏', expect: seed.find((q) => q.question.includes('菡萏'))! },
-  ];
+  const rows: { name: string; recognised: string; expect: { question: string; answer: string } }[] =
+    [
+      { name: 'exactly as in the bank', recognised: density.question, expect: density },
+      {
+        name: 'with the question number read as "5。", a dropped comma and a slipped character',
+        recognised: `5。${density.question.replace('，', '').replace('密度', '密皮')}`,
+        expect: density,
+      },
+      {
+        name: 'with the options on other lines, full-width stops read as "。" and spaces lost',
+        recognised: `12。${sound.question.replaceAll('．', '。').replace(/\s+/g, '').replace('正确的是', '正确的足')}`,
+        expect: sound,
+      },
+      {
+        name: 'a two-character text',
+        recognised: '菡萏',
+        expect: seed.find((q) => q.question.includes('菡萏'))!,
+      },
+    ];
   for (const row of rows) {
     test(`finds its question first: ${row.name}`, async () => {
-      assert.deepEqual(await lookUp(row.recognised), { question: row.expect.question, answer: row.expect.answer });
+      assert.deepEqual(await lookUp(row.recognised), {
+        question: row.expect.question,
+        answer: row.expect.answer,
+      });
     });
   }
 
   test('quotes and query syntax in the text are only text', async () => {
-    for (const recognised of ['"', '"求"', 'x" OR "y', 'NEAR(a b) AND NOT c*', '^开头 col:值 {a b}', "'; DROP TABLE question; --", '%_\\', '""""""']) {
+    for (const recognised of [
+      '"',
+      '"求"',
+      'x" OR "y',
+      'NEAR(a b) AND NOT c*',
+      '^开头 col:值 {a b}',
+      "'; DROP TABLE question; --",
+      '%_\\',
+      '""""""',
+    ]) {
       const res = await fetch(`${base}/s?wd=${encodeURIComponent(`site:localhost ${recognised}`)}`);
       assert.equal(res.status, 200, recognised);
       assert.ok(parse(await res.text()).querySelector('#content_left'), recognised);
@@ -102,10 +119,16 @@ describe('search pages', () => {
   });
 
   test('links follow the host the caller used', async () => {
-    const res = await s.app.inject({ url: `/s?wd=${encodeURIComponent('site:localhost 函数')}`, headers: { host: 'localhost:8080' } });
+    const res = await s.app.inject({
+      url: `/s?wd=${encodeURIComponent('site:localhost 函数')}`,
+      headers: { host: 'localhost:8080' },
+    });
     const href = parse(res.body).querySelector('div.result a')!.getAttribute('href')!;
     assert.match(href, /^http:\/\/localhost:8080\/link\?url=%2Fq%2F\d+$/);
-    const link = await s.app.inject({ url: href.slice('http://localhost:8080'.length), headers: { host: 'localhost:8080' } });
+    const link = await s.app.inject({
+      url: href.slice('http://localhost:8080'.length),
+      headers: { host: 'localhost:8080' },
+    });
     assert.equal(link.statusCode, 302);
     assert.match(link.headers.location as string, /^http:\/\/localhost:8080\/q\/\d+$/);
   });
@@ -136,9 +159,13 @@ describe('search pages', () => {
 
 describe('command line', () => {
   const cli = (dataDir: string, ...args: string[]) =>
-    run(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'main.ts'), ...args], {
-      env: { ...process.env, TARVIK_DATA_DIR: dataDir, INIT_CWD: s.dir },
-    }).then(
+    run(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'main.ts'), ...args],
+      {
+        env: { ...process.env, TARVIK_DATA_DIR: dataDir, INIT_CWD: s.dir },
+      },
+    ).then(
       (r) => ({ code: 0, ...r }),
       (e: { code: number; stdout: string; stderr: string }) => e,
     );
@@ -154,11 +181,23 @@ describe('command line', () => {
   test('import-questions adds a file, or nothing of it when a line is malformed', async () => {
     const dataDir = path.join(s.dir, 'cli-import');
     const good = [
-      { subject: '物理', category: '计算题', question: '一列火车长200m，以20m/s的速度通过长1000m的隧道，需要多少秒？', answer: '60s\n(1000m+200m)÷20m/s=60s' },
+      {
+        subject: '物理',
+        category: '计算题',
+        question: '一列火车长200m，以20m/s的速度通过长1000m的隧道，需要多少秒？',
+        answer: '60s\n(1000m+200m)÷20m/s=60s',
+      },
       { subject: '数学', question: '计算：1+2+3+…+100', answer: '5050' },
     ];
-    fs.writeFileSync(path.join(s.dir, 'good.jsonl'), `${good.map((q) => JSON.stringify(q)).join('\n')}\n\n`);
-    const bad = [JSON.stringify(good[0]), JSON.stringify({ subject: '化学', question: '新题' }), '{"subject": "化学"'];
+    fs.writeFileSync(
+      path.join(s.dir, 'good.jsonl'),
+      `${good.map((q) => JSON.stringify(q)).join('\n')}\n\n`,
+    );
+    const bad = [
+      JSON.stringify(good[0]),
+      JSON.stringify({ subject: '化学', question: '新题' }),
+      '{"subject": "化学"',
+    ];
     fs.writeFileSync(path.join(s.dir, 'bad.jsonl'), bad.join('\n'));
 
     const refused = await cli(dataDir, 'import-questions', 'bad.jsonl');
@@ -171,7 +210,10 @@ describe('command line', () => {
     assert.match(added.stdout, /2 questions added/);
     assert.equal(questionCount(dataDir), seed.length + 2);
     // The same file again adds nothing twice.
-    assert.match((await cli(dataDir, 'import-questions', 'good.jsonl')).stdout, /0 questions added, 2 already/);
+    assert.match(
+      (await cli(dataDir, 'import-questions', 'good.jsonl')).stdout,
+      /0 questions added, 2 already/,
+    );
 
     const unparsable = await cli(dataDir, 'import-questions', 'missing.jsonl');
     assert.equal(unparsable.code, 1);
@@ -180,23 +222,46 @@ describe('command line', () => {
   test('manual-complete fills in the entry and marks the task processed', async () => {
     const dataDir = path.join(s.dir, 'cli-manual');
     const db = openDatabase(path.join(dataDir, 'tarvik.sqlite'));
-    const user = Number(db.prepare("INSERT INTO user (phone, created_at) VALUES ('13900000001', 0)").run().lastInsertRowid);
+    const user = Number(
+      db.prepare("INSERT INTO user (phone, created_at) VALUES ('13900000001', 0)").run()
+        .lastInsertRowid,
+    );
     const entry = addRecognised(db, user, `${user}/1.png`, '看不清的题');
     requestManualCheck(db, user, entry);
-    const task = (db.prepare('SELECT id FROM manual_task WHERE exercise_id = ?').get(entry) as { id: number }).id;
+    const task = (
+      db.prepare('SELECT id FROM manual_task WHERE exercise_id = ?').get(entry) as { id: number }
+    ).id;
     db.close();
 
-    const done = await cli(dataDir, 'manual-complete', String(task), '--result', '已知a₁=1，求a₁₀', '--answer', '"10"');
+    const done = await cli(
+      dataDir,
+      'manual-complete',
+      String(task),
+      '--result',
+      '已知a₁=1，求a₁₀',
+      '--answer',
+      '"10"',
+    );
     assert.equal(done.code, 0, done.stderr);
     const check = openDatabase(path.join(dataDir, 'tarvik.sqlite'));
-    assert.deepEqual(check.prepare('SELECT manual_result, manual_answer FROM exercise WHERE id = ?').get(entry), {
-      manual_result: '已知a₁=1，求a₁₀',
-      manual_answer: '"10"',
-    });
-    assert.equal((check.prepare('SELECT status FROM manual_task WHERE id = ?').get(task) as { status: string }).status, 'PROCESSED');
+    assert.deepEqual(
+      check.prepare('SELECT manual_result, manual_answer FROM exercise WHERE id = ?').get(entry),
+      {
+        manual_result: '已知a₁=1，求a₁₀',
+        manual_answer: '"10"',
+      },
+    );
+    assert.equal(
+      (check.prepare('SELECT status FROM manual_task WHERE id = ?').get(task) as { status: string })
+        .status,
+      'PROCESSED',
+    );
     check.close();
 
-    assert.equal((await cli(dataDir, 'manual-complete', '999', '--result', 'a', '--answer', 'b')).code, 1);
+    assert.equal(
+      (await cli(dataDir, 'manual-complete', '999', '--result', 'a', '--answer', 'b')).code,
+      1,
+    );
     assert.equal((await cli(dataDir, 'manual-complete', String(task), '--result', 'a')).code, 2);
   });
 });

@@ -1,10 +1,7 @@
 import crypto from 'node:crypto';
 import type { DB } from '../db.ts';
 import { sha256 } from '../auth.ts';
-
-export const PHOTO_BUCKET = 'tarvik-exercise-photo';
-export const EXPORT_BUCKET = 'tarvik-exercise-export';
-export const BUCKETS = [PHOTO_BUCKET, EXPORT_BUCKET];
+import { EXPORT_BUCKET, PHOTO_BUCKET } from './buckets.ts';
 
 export const CREDENTIAL_MS = 3600 * 1000;
 
@@ -44,16 +41,25 @@ export function issueCredential(db: DB, userId: number, now = Date.now()): StsAn
 
 export function findCredential(db: DB, accessKeyId: string): Credential | undefined {
   const row = db
-    .prepare('SELECT user_id, access_key_secret, security_token_hash, expires_at FROM sts_credential WHERE access_key_id = ?')
+    .prepare(
+      'SELECT user_id, access_key_secret, security_token_hash, expires_at FROM sts_credential WHERE access_key_id = ?',
+    )
     .get(accessKeyId) as
-    | { user_id: number; access_key_secret: string; security_token_hash: string; expires_at: number }
+    | {
+        user_id: number;
+        access_key_secret: string;
+        security_token_hash: string;
+        expires_at: number;
+      }
     | undefined;
-  return row && {
-    userId: row.user_id,
-    secret: row.access_key_secret,
-    securityTokenHash: row.security_token_hash,
-    expiresAt: row.expires_at,
-  };
+  return (
+    row && {
+      userId: row.user_id,
+      secret: row.access_key_secret,
+      securityTokenHash: row.security_token_hash,
+      expiresAt: row.expires_at,
+    }
+  );
 }
 
 /** A pupil writes and reads their own photos, and reads their own exports. */

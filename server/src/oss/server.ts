@@ -2,8 +2,15 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { DB } from '../db.ts';
 import { sha256 } from '../auth.ts';
+import { SECURITY_HEADERS, serverOptions } from '../http.ts';
 import { allows, findCredential } from './credentials.ts';
-import { parseAuthorization, sameSignature, signV1, signV4, type SignedRequest } from './signature.ts';
+import {
+  parseAuthorization,
+  sameSignature,
+  signV1,
+  signV4,
+  type SignedRequest,
+} from './signature.ts';
 import { keyProblem, ObjectStore, ObjectStoreError } from './store.ts';
 
 const MAX_SKEW_MS = 15 * 60 * 1000;
@@ -12,8 +19,15 @@ export interface OssServerOptions {
   db: DB;
   store: ObjectStore;
   corsOrigins: string[];
+  /** The region V4 signatures must name ("cn-hangzhou"). */
+  region: string;
+  /** How long a request may take to arrive in full. */
+  requestTimeoutMs: number;
   now?: () => number;
+  errorLog?: (line: string) => void;
 }
+
+const EMPTY_SHA256 = crypto.createHash('sha256').digest('hex');
 
 class OssError extends Error {
   constructor(
@@ -27,7 +41,10 @@ class OssError extends Error {
 }
 
 const xmlEscape = (s: string) =>
-  s.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
+  s.replace(
+    /[<>&'"]/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!,
+  );
 
 function errorXml(err: OssError, requestId: string, host: string): string {
   const extra = Object.entries(err.extra)
@@ -41,8 +58,14 @@ function errorXml(err: OssError, requestId: string, host: string): string {
 }
 
 const ALLOWED_REQUEST_HEADERS = new Set([
-  'authorization', 'content-type', 'content-md5', 'content-disposition', 'content-encoding',
-  'cache-control', 'expires', 'range',
+  'authorization',
+  'content-type',
+  'content-md5',
+  'content-disposition',
+  'content-encoding',
+  'cache-control',
+  'expires',
+  'range',
 ]);
 
 function corsHeaders(req: http.IncomingMessage, origins: string[]): Record<string, string> {
@@ -63,7 +86,11 @@ function preflight(req: http.IncomingMessage, res: http.ServerResponse, origins:
     .map((h) => h.trim().toLowerCase())
     .filter(Boolean);
   const headersOk = asked.every((h) => ALLOWED_REQUEST_HEADERS.has(h) || h.startsWith('x-oss-'));
-  if (!cors['Access-Control-Allow-Origin'] || !['GET', 'HEAD', 'PUT'].includes(method) || !headersOk) {
+  if (
+    !cors['Access-Control-Allow-Origin'] ||
+    !['GET', 'HEAD', 'PUT'].includes(method) ||
+    !headersOk
+  ) {
     throw new OssError(403, 'AccessForbidden', 'CORSResponse: This CORS request is not allowed.');
   }
   res.writeHead(200, {
@@ -101,8 +128,15 @@ function parseV4Time(value: string): number {
   return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) : NaN;
 }
 
-/** Checks the signature and the temporary credential; gives the user the credential belongs to. */
-function authenticate(opts: OssServerOptions, req: http.IncomingMessage, signed: SignedRequest): number {
+/**
+ * Checks the signature and the temporary credential; gives the user the credential belongs to,
+ * and the body's SHA-256 that a V4 signature vouches for (none for UNSIGNED-PAYLOAD).
+ */
+function authenticate(
+  opts: OssServerOptions,
+  req: http.IncomingMessage,
+  signed: SignedRequest,
+): { userId: number; sha256?: string } {
   const now = (opts.now ?? Date.now)();
   const auth = parseAuthorization(header(req, 'authorization'));
   if (!auth) {
@@ -112,59 +146,117 @@ function authenticate(opts: OssServerOptions, req: http.IncomingMessage, signed:
     throw new OssError(403, 'AccessDenied', message);
   }
   const credential = findCredential(opts.db, auth.accessKeyId);
-  if (!credential) throw new OssError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.');
+  if (!credential)
+    throw new OssError(
+      403,
+      'InvalidAccessKeyId',
+      'The OSS Access Key Id you provided does not exist in our records.',
+    );
   const token = header(req, 'x-oss-security-token');
   if (!token || !sameSignature(sha256(token), credential.securityTokenHash)) {
     throw new OssError(403, 'InvalidSecurityToken', 'The security token you provided is invalid.');
   }
-  if (credential.expiresAt <= now) throw new OssError(403, 'SecurityTokenExpired', 'The security token you provided has expired.');
+  if (credential.expiresAt <= now)
+    throw new OssError(403, 'SecurityTokenExpired', 'The security token you provided has expired.');
 
   let time: number;
+  let bodySha256: string | undefined;
   if (auth.version === 4) {
+    if (auth.region !== opts.region || auth.product !== 'oss') {
+      throw new OssError(400, 'InvalidArgument', 'Invalid signing region in Authorization header.');
+    }
+    const payload = header(req, 'x-oss-content-sha256');
+    if (payload !== undefined && payload !== 'UNSIGNED-PAYLOAD') {
+      if (!/^[0-9a-f]{64}$/.test(payload)) {
+        throw new OssError(400, 'InvalidArgument', 'The x-oss-content-sha256 header is invalid.');
+      }
+      bodySha256 = payload;
+    }
     const timestamp = header(req, 'x-oss-date') ?? '';
     time = parseV4Time(timestamp);
     if (Number.isNaN(time) || timestamp.slice(0, 8) !== auth.date) {
-      throw new OssError(403, 'AccessDenied', 'The x-oss-date header is missing or does not match the credential date.');
+      throw new OssError(
+        403,
+        'AccessDenied',
+        'The x-oss-date header is missing or does not match the credential date.',
+      );
     }
-    const { signature, stringToSign, canonicalRequest } = signV4(credential.secret, auth, timestamp, signed);
+    const { signature, stringToSign, canonicalRequest } = signV4(
+      credential.secret,
+      auth,
+      timestamp,
+      signed,
+    );
     if (!sameSignature(signature, auth.signature)) {
-      throw new OssError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.', {
-        OSSAccessKeyId: auth.accessKeyId,
-        SignatureProvided: auth.signature,
-        StringToSign: stringToSign,
-        CanonicalRequest: canonicalRequest,
-      });
+      throw new OssError(
+        403,
+        'SignatureDoesNotMatch',
+        'The request signature we calculated does not match the signature you provided.',
+        {
+          OSSAccessKeyId: auth.accessKeyId,
+          SignatureProvided: auth.signature,
+          StringToSign: stringToSign,
+          CanonicalRequest: canonicalRequest,
+        },
+      );
     }
   } else {
     time = Date.parse(header(req, 'x-oss-date') ?? header(req, 'date') ?? '');
     const { signature, stringToSign } = signV1(credential.secret, signed);
     if (!sameSignature(signature, auth.signature)) {
-      throw new OssError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.', {
-        OSSAccessKeyId: auth.accessKeyId,
-        SignatureProvided: auth.signature,
-        StringToSign: stringToSign,
-      });
+      throw new OssError(
+        403,
+        'SignatureDoesNotMatch',
+        'The request signature we calculated does not match the signature you provided.',
+        {
+          OSSAccessKeyId: auth.accessKeyId,
+          SignatureProvided: auth.signature,
+          StringToSign: stringToSign,
+        },
+      );
     }
   }
   if (Number.isNaN(time) || Math.abs(time - now) > MAX_SKEW_MS) {
-    throw new OssError(403, 'RequestTimeTooSkewed', 'The difference between the request time and the current time is too large.');
+    throw new OssError(
+      403,
+      'RequestTimeTooSkewed',
+      'The difference between the request time and the current time is too large.',
+    );
   }
-  return credential.userId;
+  return { userId: credential.userId, sha256: bodySha256 };
 }
 
-async function handle(opts: OssServerOptions, req: http.IncomingMessage, res: http.ServerResponse, requestId: string) {
+async function handle(
+  opts: OssServerOptions,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  requestId: string,
+) {
   const method = req.method ?? 'GET';
   if (method === 'OPTIONS') return preflight(req, res, opts.corsOrigins);
   const { bucket, key, query } = target(req.url ?? '/');
   if (!['GET', 'HEAD', 'PUT'].includes(method)) {
-    throw new OssError(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
+    throw new OssError(
+      405,
+      'MethodNotAllowed',
+      'The specified method is not allowed against this resource.',
+    );
   }
-  if (!opts.store.hasBucket(bucket)) throw new OssError(404, 'NoSuchBucket', 'The specified bucket does not exist.', { BucketName: bucket });
+  if (!opts.store.hasBucket(bucket))
+    throw new OssError(404, 'NoSuchBucket', 'The specified bucket does not exist.', {
+      BucketName: bucket,
+    });
   if (!key) throw new OssError(403, 'AccessDenied', 'Only object operations are served here.');
   const problem = keyProblem(key);
   if (problem) throw new OssError(400, 'InvalidObjectName', problem);
 
-  const userId = authenticate(opts, req, { method, bucket, key, query, headers: req.headers });
+  const { userId, sha256 } = authenticate(opts, req, {
+    method,
+    bucket,
+    key,
+    query,
+    headers: req.headers,
+  });
   const write = method === 'PUT';
   if (!allows(userId, bucket, key, write)) {
     throw new OssError(403, 'AccessDenied', 'You have no right to access this object.');
@@ -172,22 +264,49 @@ async function handle(opts: OssServerOptions, req: http.IncomingMessage, res: ht
   const cors = corsHeaders(req, opts.corsOrigins);
 
   if (write) {
-    if (header(req, 'x-oss-copy-source')) throw new OssError(501, 'NotImplemented', 'Copying objects is not supported.');
+    if (header(req, 'x-oss-copy-source'))
+      throw new OssError(501, 'NotImplemented', 'Copying objects is not supported.');
     const length = Number(header(req, 'content-length') ?? NaN);
     if (length > opts.store.maxBytes) {
-      throw new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+      throw new OssError(
+        400,
+        'EntityTooLarge',
+        'Your proposed upload exceeds the maximum allowed size.',
+      );
+    }
+    if (length > opts.store.quotaLeft(userId, bucket, key)) {
+      throw new OssError(403, 'QuotaExceeded', 'The storage quota of this account is exceeded.');
     }
     const md5 = header(req, 'content-md5');
     if (md5 !== undefined && !/^[A-Za-z0-9+/]{22}==$/.test(md5)) {
       throw new OssError(400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.');
     }
-    const meta = await opts.store.put(bucket, key, req, header(req, 'content-type') || 'application/octet-stream', md5);
-    res.writeHead(200, { ...cors, ETag: meta.etag, 'x-oss-request-id': requestId, 'Content-Length': '0' });
+    const meta = await opts.store.put(
+      bucket,
+      key,
+      req,
+      header(req, 'content-type') || 'application/octet-stream',
+      { contentMd5: md5, sha256, uploadBy: userId },
+    );
+    res.writeHead(200, {
+      ...cors,
+      ETag: meta.etag,
+      'x-oss-request-id': requestId,
+      'Content-Length': '0',
+    });
     return res.end();
   }
 
+  if (sha256 !== undefined && sha256 !== EMPTY_SHA256) {
+    throw new OssError(
+      400,
+      'BadDigest',
+      'The x-oss-content-sha256 you specified did not match what we received.',
+    );
+  }
   const found = opts.store.get(bucket, key);
-  if (!found) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });
+  if (!found)
+    throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });
   const { meta } = found;
   const headers = {
     ...cors,
@@ -203,23 +322,36 @@ async function handle(opts: OssServerOptions, req: http.IncomingMessage, res: ht
   }
   res.writeHead(200, headers);
   if (method === 'HEAD') return res.end();
-  found.body().on('error', () => res.destroy()).pipe(res);
+  found
+    .body()
+    .on('error', () => res.destroy())
+    .pipe(res);
 }
 
 /** The object store: path-style PutObject / GetObject / HeadObject with the vendor's signatures. */
 export function createOssServer(opts: OssServerOptions): http.Server {
-  return http.createServer((req, res) => {
+  const errorLog = opts.errorLog ?? console.error;
+  return http.createServer(serverOptions(opts.requestTimeoutMs), (req, res) => {
     const requestId = crypto.randomBytes(12).toString('hex').toUpperCase();
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     handle(opts, req, res, requestId).catch((err: unknown) => {
       let e: OssError;
       if (err instanceof OssError) e = err;
-      else if (err instanceof ObjectStoreError) e = new OssError(err.code === 'NoSuchBucket' ? 404 : 400, err.code, err.message);
-      else {
-        console.error('[oss]', err);
-        e = new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.');
+      else if (err instanceof ObjectStoreError) {
+        const status = err.code === 'NoSuchBucket' ? 404 : err.code === 'QuotaExceeded' ? 403 : 400;
+        e = new OssError(status, err.code, err.message);
+      } else {
+        const pathname = (req.url ?? '/').split('?')[0];
+        errorLog(`[oss] 500 ${method(req)} ${pathname}: ${(err as Error)?.stack ?? String(err)}`);
+        e = new OssError(
+          500,
+          'InternalError',
+          'We encountered an internal error. Please try again.',
+        );
       }
       if (res.headersSent || res.destroyed) return res.destroy();
-      const body = method(req) === 'HEAD' ? '' : errorXml(e, requestId, String(req.headers.host ?? ''));
+      const body =
+        method(req) === 'HEAD' ? '' : errorXml(e, requestId, String(req.headers.host ?? ''));
       const send = (close: boolean) => {
         res.writeHead(e.status, {
           ...corsHeaders(req, opts.corsOrigins),
@@ -231,9 +363,15 @@ export function createOssServer(opts: OssServerOptions): http.Server {
         res.end(body);
       };
       // A refused upload's body is read and dropped first, so that the client gets to read the answer;
-      // one announced as too large is not waited for.
-      if (req.complete || e.code === 'EntityTooLarge') send(!req.complete);
-      else req.on('end', () => send(false)).on('error', () => res.destroy()).resume();
+      // one announced as too large for the limit or the quota is not waited for.
+      if (req.complete || e.code === 'EntityTooLarge' || e.code === 'QuotaExceeded') {
+        send(!req.complete);
+      } else {
+        req
+          .on('end', () => send(false))
+          .on('error', () => res.destroy())
+          .resume();
+      }
     });
   });
 }

@@ -38,9 +38,14 @@ export function parseAuthorization(value: string | undefined): Authorization | u
   }
   const credential = fields.get('Credential')?.split('/');
   const signature = fields.get('Signature');
-  if (!credential || credential.length !== 5 || credential[4] !== 'aliyun_v4_request' || !signature) return undefined;
+  if (!credential || credential.length !== 5 || credential[4] !== 'aliyun_v4_request' || !signature)
+    return undefined;
   const additional = fields.get('AdditionalHeaders');
-  if (additional !== undefined && additional.split(';').some((h) => h === '' || h !== h.toLowerCase())) return undefined;
+  if (
+    additional !== undefined &&
+    additional.split(';').some((h) => h === '' || h !== h.toLowerCase())
+  )
+    return undefined;
   return {
     version: 4,
     accessKeyId: credential[0],
@@ -59,10 +64,14 @@ function header(headers: IncomingHttpHeaders, name: string): string | undefined 
 
 /** RFC 3986 encoding as the vendor's signer does it. */
 function encode(text: string): string {
-  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
 }
 
-const hmac = (key: crypto.BinaryLike, data: string) => crypto.createHmac('sha256', key).update(data).digest();
+const hmac = (key: crypto.BinaryLike, data: string) =>
+  crypto.createHmac('sha256', key).update(data).digest();
 
 export function canonicalRequestV4(req: SignedRequest, additionalHeaders: string[]): string {
   const uri = encode(`/${req.bucket}/${req.key}`).replace(/%2F/g, '/');
@@ -73,7 +82,8 @@ export function canonicalRequestV4(req: SignedRequest, additionalHeaders: string
     .join('&');
   const names = new Set(additionalHeaders);
   for (const name of Object.keys(req.headers)) {
-    if (name === 'content-type' || name === 'content-md5' || name.startsWith('x-oss-')) names.add(name);
+    if (name === 'content-type' || name === 'content-md5' || name.startsWith('x-oss-'))
+      names.add(name);
   }
   const canonicalHeaders = [...names]
     .sort()
@@ -112,12 +122,29 @@ export function signV4(
 
 /** Sub-resources that take part in a V1 signature; other query parameters do not. */
 const V1_SUBRESOURCES = new Set([
-  'acl', 'uploads', 'uploadId', 'partNumber', 'append', 'position', 'symlink', 'tagging', 'objectMeta',
-  'security-token', 'x-oss-process', 'response-content-type', 'response-content-language', 'response-expires',
-  'response-cache-control', 'response-content-disposition', 'response-content-encoding',
+  'acl',
+  'uploads',
+  'uploadId',
+  'partNumber',
+  'append',
+  'position',
+  'symlink',
+  'tagging',
+  'objectMeta',
+  'security-token',
+  'x-oss-process',
+  'response-content-type',
+  'response-content-language',
+  'response-expires',
+  'response-cache-control',
+  'response-content-disposition',
+  'response-content-encoding',
 ]);
 
-export function signV1(secret: string, req: SignedRequest): { signature: string; stringToSign: string } {
+export function signV1(
+  secret: string,
+  req: SignedRequest,
+): { signature: string; stringToSign: string } {
   const ossHeaders = Object.keys(req.headers)
     .filter((name) => name.startsWith('x-oss-'))
     .sort()
@@ -135,7 +162,10 @@ export function signV1(secret: string, req: SignedRequest): { signature: string;
     ...ossHeaders,
     resource,
   ].join('\n');
-  return { signature: crypto.createHmac('sha1', secret).update(stringToSign, 'utf8').digest('base64'), stringToSign };
+  return {
+    signature: crypto.createHmac('sha1', secret).update(stringToSign, 'utf8').digest('base64'),
+    stringToSign,
+  };
 }
 
 export function sameSignature(a: string, b: string): boolean {

@@ -6,6 +6,8 @@ import { envelope, parse, Refusal } from '../http.ts';
 import type { PushMessage } from '../push.ts';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+/** Host names of this machine: a page of another site reaching here through DNS rebinding names its own. */
+const LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/i;
 
 const pushSend = z.object({
   alias: z.string().min(1),
@@ -40,27 +42,38 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.register(async (scope) => {
     scope.addHook('onRequest', async (request) => {
-      if (!LOOPBACK.test(request.socket.remoteAddress ?? '')) throw new Refusal('FORBIDDEN', '仅限本机访问');
+      if (
+        !LOOPBACK.test(request.socket.remoteAddress ?? '') ||
+        !LOOPBACK_HOST.test(request.hostname)
+      ) {
+        throw new Refusal('FORBIDDEN', '仅限本机访问');
+      }
     });
 
-    scope.get('/tarvik/dev/sms/last', async (request) => {
+    scope.get('/sms/last', async (request) => {
       const { phone } = parse(z.object({ phone: z.string() }), request.query);
       const last = dev.sms.lastCode(phone);
       if (!last) throw new Refusal('NOT_FOUND', '该手机号没有发送过验证码');
       return envelope({ phone, code: last.code, sent_at: new Date(last.sentAt).toISOString() });
     });
 
-    scope.post('/tarvik/dev/wechat/authorize', async (request) => {
-      const body = parse(z.object({ openid: z.string().min(1).optional() }).nullish(), request.body);
+    scope.post('/wechat/authorize', async (request) => {
+      const body = parse(
+        z.object({ openid: z.string().min(1).optional() }).nullish(),
+        request.body,
+      );
       return envelope({ code: dev.identity.authorizeWeChat(body?.openid) });
     });
 
-    scope.post('/tarvik/dev/qq/authorize', async (request) => {
-      const body = parse(z.object({ openid: z.string().min(1).optional() }).nullish(), request.body);
+    scope.post('/qq/authorize', async (request) => {
+      const body = parse(
+        z.object({ openid: z.string().min(1).optional() }).nullish(),
+        request.body,
+      );
       return envelope(dev.identity.authorizeQq(body?.openid));
     });
 
-    scope.get('/tarvik/dev/push/stream', (request, reply) => {
+    scope.get('/push/stream', (request, reply) => {
       const { alias } = parse(z.object({ alias: z.string().min(1) }), request.query);
       reply.hijack();
       const res = reply.raw;
@@ -80,20 +93,23 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
       });
     });
 
-    scope.post('/tarvik/dev/push/send', async (request) => {
+    scope.post('/push/send', async (request) => {
       const body = parse(pushSend, request.body);
-      const delivered = ctx.push.send(body.alias, { type: body.type, payload: body.payload ?? null });
+      const delivered = ctx.push.send(body.alias, {
+        type: body.type,
+        payload: body.payload ?? null,
+      });
       return envelope({ delivered });
     });
 
-    scope.post('/tarvik/dev/search', async (request) => {
+    scope.post('/search', async (request) => {
       const body = parse(z.object({ blocked: z.boolean() }), request.body);
       dev.search.blocked = body.blocked;
       return envelope({ blocked: dev.search.blocked });
     });
 
     // Puts an entry into a pupil's notebook (or a recognised photo, with "status": "RECOGNISED").
-    scope.post('/tarvik/dev/exercises', async (request) => {
+    scope.post('/exercises', async (request) => {
       const b = parse(seed, request.body);
       const user = (
         b.user_id !== undefined

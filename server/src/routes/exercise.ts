@@ -3,10 +3,17 @@ import { z } from 'zod';
 import { callerId } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { SUBJECTS } from '../db.ts';
-import { addRecognised, addToNotebook, listManualTasks, listNotebook, requestManualCheck, statistic } from '../exercises.ts';
+import {
+  addRecognised,
+  addToNotebook,
+  listManualTasks,
+  listNotebook,
+  requestManualCheck,
+  statistic,
+} from '../exercises.ts';
 import { envelope, parse, Refusal } from '../http.ts';
 import { recognise } from '../ocr.ts';
-import { PHOTO_BUCKET } from '../oss/credentials.ts';
+import { PHOTO_BUCKET } from '../oss/buckets.ts';
 import { keyProblem } from '../oss/store.ts';
 
 const int = (max: number) =>
@@ -29,7 +36,8 @@ const listQuery = z.object({
 const text = z.string().max(20_000).nullable().optional();
 const addBody = z.object({
   id: z.number().int().nonnegative().nullable().optional(),
-  category: z.object({ id: z.number().int() }).passthrough().nullable().optional(),
+  // Without a category an entry would never appear in a list or a count.
+  category: z.object({ id: z.number().int() }).passthrough(),
   detail: text,
   web_result: text,
   web_answer: text,
@@ -43,19 +51,19 @@ const photoBody = z.object({ object_key: z.string().min(1).max(1023) });
 export function exerciseRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
 
-  app.get('/tarvik/api/v1/exercise/category', async (request) => {
+  app.get('/exercise/category', async (request) => {
     callerId(db, request);
     return envelope(db.prepare('SELECT id, subject, category FROM category ORDER BY id').all());
   });
 
-  app.get('/tarvik/api/v1/exercise/statistic', async (request) => envelope(statistic(db, callerId(db, request))));
+  app.get('/exercise/statistic', async (request) => envelope(statistic(db, callerId(db, request))));
 
-  app.post('/tarvik/api/v1/exercise', async (request) => {
+  app.post('/exercise', async (request) => {
     const userId = callerId(db, request);
     const body = parse(addBody, request.body);
     addToNotebook(db, userId, {
       id: body.id,
-      categoryId: body.category?.id,
+      categoryId: body.category.id,
       detail: body.detail,
       webResult: body.web_result,
       webAnswer: body.web_answer,
@@ -63,7 +71,7 @@ export function exerciseRoutes(app: FastifyInstance, ctx: Context): void {
     return envelope(null);
   });
 
-  app.get('/tarvik/api/v1/exercise', async (request) => {
+  app.get('/exercise', async (request) => {
     const userId = callerId(db, request);
     const q = parse(listQuery, request.query);
     return envelope(
@@ -77,30 +85,31 @@ export function exerciseRoutes(app: FastifyInstance, ctx: Context): void {
     );
   });
 
-  app.post('/tarvik/api/v1/exercise/:id/manual-check', async (request) => {
+  app.post('/exercise/:id/manual-check', async (request) => {
     const userId = callerId(db, request);
     const { id } = parse(idParam, request.params);
     requestManualCheck(db, userId, id);
     return envelope(null);
   });
 
-  app.get('/tarvik/api/v1/exercise/manual-tasks', async (request) => {
+  app.get('/exercise/manual-tasks', async (request) => {
     const userId = callerId(db, request);
     const q = parse(z.object({ page }), request.query);
     return envelope(listManualTasks(db, userId, q.page));
   });
 
   // Recognises the text on one of the caller's uploaded photos and records it as a recognised entry.
-  app.post('/tarvik/api/v1/exercise/photo', async (request) => {
+  app.post('/exercise/photo', async (request) => {
     const userId = callerId(db, request);
     const { object_key: key } = parse(photoBody, request.body);
     const missing = () => new Refusal('NOT_FOUND', '图片不存在');
-    if (!key.startsWith(`${userId}/`) || keyProblem(key) || !ctx.store.head(PHOTO_BUCKET, key)) throw missing();
+    if (!key.startsWith(`${userId}/`) || keyProblem(key) || !ctx.store.head(PHOTO_BUCKET, key))
+      throw missing();
     const text = await recognise(async () => {
       const image = await ctx.store.getBuffer(PHOTO_BUCKET, key);
       if (!image) throw missing();
       return image;
-    });
+    }, userId);
     return envelope({ id: addRecognised(db, userId, key, text), text });
   });
 }

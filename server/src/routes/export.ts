@@ -11,14 +11,14 @@ const exportBody = z.object({ ids: z.array(z.number().int().positive()).min(1).m
 export function exportRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
 
-  app.post('/tarvik/api/v1/export', async (request) => {
+  app.post('/export', async (request) => {
     const userId = callerId(db, request);
     const { ids } = parse(exportBody, request.body);
     return envelope({ object_key: startExport(ctx, userId, ids) });
   });
 
   // The key holds a "/": it comes as one encoded segment ("7%2F2026…") or with the slash as is.
-  app.get('/tarvik/api/v1/export/*', async (request) => {
+  app.get('/export/*', async (request) => {
     const userId = callerId(db, request);
     const key = (request.params as { '*': string })['*'];
     return envelope({ progress: exportProgress(db, userId, key) });

@@ -39,7 +39,9 @@ export function searchRoutes(app: FastifyInstance, ctx: Context): void {
     const url = String((request.query as Record<string, unknown>).url ?? '');
     // Only this site's question pages: the redirect is no open relay.
     if (!/^\/q\/\d+$/.test(url)) return html(reply, 404, page('页面不存在', '<p>链接无效</p>'));
-    return reply.header('Access-Control-Allow-Origin', '*').redirect(`${origin(request)}${url}`, 302);
+    return reply
+      .header('Access-Control-Allow-Origin', '*')
+      .redirect(`${origin(request)}${url}`, 302);
   });
 
   app.get('/q/:id', async (request, reply) => {
@@ -51,7 +53,10 @@ export function searchRoutes(app: FastifyInstance, ctx: Context): void {
 }
 
 const escape = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 
 const oneLine = (s: string, max: number) => {
   const flat = s.replace(/\s+/g, ' ').trim();
@@ -81,7 +86,11 @@ function resultsPage(wd: string, hits: Question[], origin: string): string {
   const body = hits.length
     ? `<div id="content_left">\n${results}\n</div>`
     : `<div id="content_left"><div class="nors"><p>抱歉没有找到与“${escape(oneLine(wd, 60))}”相关的网页。</p></div></div>`;
-  return page(`${oneLine(wd, 60)}_搜索`, body, '.result{margin:12px 0}.c-abstract{color:#555;font-size:14px}');
+  return page(
+    `${oneLine(wd, 60)}_搜索`,
+    body,
+    '.result{margin:12px 0}.c-abstract{color:#555;font-size:14px}',
+  );
 }
 
 function questionPage(q: Question): string {

@@ -9,7 +9,7 @@ import { issueCredential } from '../oss/credentials.ts';
  * can write to the photo bucket.
  */
 export function storageRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/tarvik/api/v1/util/oss-sts', async (request, reply) => {
+  app.get('/util/oss-sts', async (request, reply) => {
     const userId = callerId(ctx.db, request);
     reply.header('Cache-Control', 'no-store');
     return issueCredential(ctx.db, userId);

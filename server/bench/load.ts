@@ -1,0 +1,190 @@
+// The development server under load, as a child process of its own: 20 pupils sending one photo
+// each for recognition at the same moment, then 10 pupils each starting an export of ENTRIES
+// entries with photos at the same moment, polled every 500 ms as the app does. Prints how many
+// were answered and refused, the p50 / p95 time to the answer (to the finished PDF for exports)
+// and the server's peak memory during each phase.
+//   npm run bench:load [-- ENTRIES]   (default 500)
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import OSS from 'ali-oss';
+import { PHOTO_BUCKET } from '../src/oss/buckets.ts';
+import { textPhoto } from './photo.ts';
+
+const ENTRIES = Number(process.argv[2] ?? 500);
+const RECOGNISING = 20;
+const EXPORTING = 10;
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+
+const [port, ossPort] = [await freePort(), await freePort()];
+const base = `http://127.0.0.1:${port}`;
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-bench-load-'));
+const server = spawn(
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts'),
+  ],
+  {
+    env: {
+      ...process.env,
+      TARVIK_PORT: String(port),
+      TARVIK_OSS_PORT: String(ossPort),
+      TARVIK_DATA_DIR: dataDir,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
+await new Promise<void>((resolve, reject) => {
+  server.once('exit', () => reject(new Error('the server stopped')));
+  server.stdout!.on('data', (chunk) => String(chunk).includes('object store') && resolve());
+});
+
+/** Peak resident memory of the server since the last reset, in MB (Linux). */
+function peakMb(): number {
+  const status = fs.readFileSync(`/proc/${server.pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)![1]) / 1024;
+}
+function resetPeak(): boolean {
+  try {
+    fs.writeFileSync(`/proc/${server.pid}/clear_refs`, '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function call(method: string, url: string, token?: string, body?: unknown) {
+  const res = await fetch(`${base}/tarvik${url}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { token } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as { code: string; data: any; message: string };
+}
+
+async function signIn(phone: string): Promise<{ token: string; id: number }> {
+  await call('POST', '/api/v1/util/phone-code', undefined, { phone });
+  const { code } = (await call('GET', `/dev/sms/last?phone=${phone}`)).data;
+  const { token } = (await call('POST', '/api/v1/auth/phone', undefined, { phone, code })).data;
+  return { token, id: (await call('GET', '/api/v1/user', token)).data.id };
+}
+
+async function upload(pupil: { token: string; id: number }, key: string, body: Buffer) {
+  const answer = await fetch(`${base}/tarvik/api/v1/util/oss-sts`, {
+    headers: { token: pupil.token },
+  });
+  const sts = (await answer.json()) as Record<string, string>;
+  const oss = new OSS({
+    accessKeyId: sts.AccessKeyId,
+    accessKeySecret: sts.AccessKeySecret,
+    stsToken: sts.SecurityToken,
+    bucket: PHOTO_BUCKET,
+    endpoint: `http://127.0.0.1:${ossPort}`,
+    region: 'oss-cn-hangzhou',
+    authorizationV4: true,
+    sldEnable: true,
+  } as OSS.Options);
+  await oss.put(key, body);
+}
+
+const quantile = (sorted: number[], q: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] : NaN;
+function report(
+  name: string,
+  outcomes: { ok: boolean; code: string; ms: number }[],
+  peak: number,
+  reset: boolean,
+) {
+  const times = outcomes
+    .filter((o) => o.ok)
+    .map((o) => o.ms)
+    .sort((a, b) => a - b);
+  const refused = outcomes.filter((o) => !o.ok);
+  const codes = [...new Set(refused.map((o) => o.code))].join(', ');
+  const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+  console.log(
+    `${name.padEnd(34)} ${String(times.length).padStart(8)} ${`${refused.length}${codes ? ` (${codes})` : ''}`.padStart(9)} ` +
+      `${s(quantile(times, 0.5)).padStart(7)} ${s(quantile(times, 0.95)).padStart(7)} ` +
+      `${`${peak.toFixed(0)} MB`.padStart(9)}${reset ? '' : ' (since start)'}`,
+  );
+}
+
+try {
+  const photo = await textPhoto();
+  const pupils = [];
+  for (let i = 0; i < RECOGNISING + EXPORTING; i++)
+    pupils.push(await signIn(`1390000${String(i).padStart(4, '0')}`));
+  for (const p of pupils) await upload(p, `${p.id}/photo.jpg`, photo);
+  // The engine is made on the first recognition; the load starts after it, as on a server that runs.
+  await call('POST', '/api/v1/exercise/photo', pupils[0].token, {
+    object_key: `${pupils[0].id}/photo.jpg`,
+  });
+  console.log(
+    `development server under load: ${os.cpus().length} cores; photos are ${(photo.length / 1024).toFixed(0)} KB 1280×960 JPEGs`,
+  );
+  console.log('                                   answered   refused     p50     p95  peak RSS');
+
+  let reset = resetPeak();
+  const recognising = pupils.slice(0, RECOGNISING);
+  const recognised = await Promise.all(
+    recognising.map(async (p) => {
+      const t = performance.now();
+      const r = await call('POST', '/api/v1/exercise/photo', p.token, {
+        object_key: `${p.id}/photo.jpg`,
+      });
+      return { ok: r.code === 'SUCCESS', code: r.code, ms: performance.now() - t };
+    }),
+  );
+  report(`${RECOGNISING} pupils recognising at once`, recognised, peakMb(), reset);
+
+  const exporting = pupils.slice(RECOGNISING);
+  const ids = new Map<number, number[]>();
+  for (const p of exporting) {
+    const mine: number[] = [];
+    for (let i = 0; i < ENTRIES; i++) {
+      const detail = `第${i + 1}题：已知二次函数y=x²-4x+3，求它的顶点坐标和对称轴。`;
+      const e = await call('POST', '/dev/exercises', undefined, {
+        user_id: p.id,
+        subject: '数学',
+        detail,
+        web_answer: '顶点(2,-1)',
+        photo: `${p.id}/photo.jpg`,
+      });
+      mine.push(e.data.id);
+    }
+    ids.set(p.id, mine);
+  }
+  reset = resetPeak();
+  const exported = await Promise.all(
+    exporting.map(async (p) => {
+      const t = performance.now();
+      const started = await call('POST', '/api/v1/export', p.token, { ids: ids.get(p.id) });
+      if (started.code !== 'SUCCESS')
+        return { ok: false, code: started.code, ms: performance.now() - t };
+      const key = encodeURIComponent(started.data.object_key);
+      for (;;) {
+        const r = await call('GET', `/api/v1/export/${key}`, p.token);
+        if (r.code !== 'SUCCESS') return { ok: false, code: r.code, ms: performance.now() - t };
+        if (r.data.progress === 100) return { ok: true, code: r.code, ms: performance.now() - t };
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    }),
+  );
+  report(`${EXPORTING} pupils exporting ${ENTRIES} at once`, exported, peakMb(), reset);
+} finally {
+  server.kill('SIGTERM');
+  await new Promise((resolve) => server.once('exit', resolve));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}

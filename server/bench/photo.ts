@@ -1,0 +1,47 @@
+import { createRequire } from 'node:module';
+import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
+import sharp from 'sharp';
+
+const require = createRequire(import.meta.url);
+GlobalFonts.registerFromPath(
+  require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf'),
+  'Noto Sans SC',
+);
+
+const LINES = [
+  '5．已知二次函数y=x²-4x+3，求它的顶点坐标和对称轴，',
+  '并画出它的图象。6．小明家离学校1.5千米，他每分钟走',
+  '60米，需要走多少分钟才能到达学校？',
+  'Read the passage and answer the questions below.',
+  '7．用化学用语填空：2个氮原子、3个硫酸根离子。',
+];
+
+/**
+ * A phone photo of a printed question: text across off-white paper with the grain of a camera
+ * sensor, saved as a JPEG of quality 90.
+ */
+export async function textPhoto(width = 1280, height = 960): Promise<Buffer> {
+  const canvas = createCanvas(width, height);
+  const g = canvas.getContext('2d');
+  g.fillStyle = '#f1ede2';
+  g.fillRect(0, 0, width, height);
+  const size = Math.round(width / 28);
+  g.fillStyle = '#222222';
+  g.font = `${size}px "Noto Sans SC"`;
+  LINES.forEach((line, i) => g.fillText(line, size, size * 2 * (i + 1)));
+  const grain = await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 6 },
+    },
+  })
+    .png()
+    .toBuffer();
+  return sharp(canvas.toBuffer('image/png'))
+    .composite([{ input: grain, blend: 'soft-light' }])
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
