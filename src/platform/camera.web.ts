@@ -1,12 +1,14 @@
 import * as ImagePicker from 'expo-image-picker';
 
+import { files } from './files';
 import { fitWithin } from './photo_size';
 import type { Camera } from './types';
 
 /**
  * In a browser the camera is the file chooser (a phone's browser offers its camera there
- * too; there is no crop step). The chosen picture is scaled down on a canvas and handed
- * over as a blob: URI of a PNG.
+ * too; there is no crop step). The chosen picture is scaled down on a canvas and kept as a
+ * PNG in the cache folder ("opfs:/cache/camera/<time>.png"), as a camera app keeps its
+ * photos.
  */
 export const { takePhoto } = {
   async takePhoto() {
@@ -39,7 +41,11 @@ async function toUploadPng(picture: Blob): Promise<string> {
         'image/png',
       ),
     );
-    return URL.createObjectURL(png);
+    const folder = `${await files.cacheDirectory()}/camera`;
+    await files.makeDirectory(folder);
+    const path = `${folder}/${Date.now()}.png`;
+    await files.writeFileAtomic(path, new Uint8Array(await png.arrayBuffer()));
+    return path;
   } finally {
     bitmap.close();
   }

@@ -3,16 +3,19 @@ import React from 'react';
 
 import { deviceStores } from '../../jest/stores';
 import { envelope, setUpTestServer, type Reply } from '../../jest/test_server';
-import { navigationRef, pop, systemBack } from '../framework/navigation';
+import { pop, systemBack } from '../framework/navigation';
 import TarvikApp from '../main';
 import { takePhoto } from '../platform/camera';
-import { resetStatisticCacheForTests } from '../util/statistic_cache';
+import { upload } from '../util/oss';
+import { getStatisticCache, resetStatisticCacheForTests } from '../util/statistic_cache';
 import { resetSessionForTests, setToken } from '../util/user';
 import { HomePage, HomePageState, subjectPicture } from './home';
 
-// The camera-and-crop screen is the device's.
+// The camera-and-crop screen is the device's; the object store never answers here.
 jest.mock('../platform/camera', () => ({ takePhoto: jest.fn() }));
+jest.mock('../util/oss', () => ({ init: jest.fn(), upload: jest.fn(() => new Promise(() => {})) }));
 const camera = jest.mocked(takePhoto);
+const uploads = jest.mocked(upload);
 
 const counts = [
   { subject: '数学', count: 3 },
@@ -21,7 +24,9 @@ const counts = [
   { subject: '物理', count: 1 },
 ];
 
-const server = setUpTestServer(() => envelope(counts));
+const server = setUpTestServer((request) =>
+  request.url === '/tarvik/api/v1/user' ? envelope({ id: 7 }) : envelope(counts),
+);
 beforeEach(async () => {
   resetSessionForTests();
   resetStatisticCacheForTests();
@@ -95,54 +100,56 @@ test('a subject the server adds later gets the neutral picture', () => {
   expect(subjectPicture('数学')).toBe(require('../../images/数学.png'));
 });
 
-describe('with the app around the tab', () => {
-  /** The tab's state over the app's navigator, its first load done. */
-  async function homeOverApp() {
+describe('in the main frame', () => {
+  /** The app on its home tab, the first load done. */
+  async function openHome() {
     render(<TarvikApp />);
-    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
-    const state = new HomePageState();
-    state.attach();
-    await waitFor(() => expect(state.statistics).toHaveLength(4));
-    return state;
+    await screen.findByTestId('home-tab');
+    await waitFor(() => expect(tiles()).toHaveLength(4));
   }
 
   describe('a cancelled camera opens nothing', () => {
     test.each([[null], ['']])('camera gives %j', async (path) => {
       camera.mockResolvedValue(path);
-      const state = await homeOverApp();
-      await act(() => state._takePhoto());
+      await openHome();
+      await act(async () => fireEvent.press(screen.getByTestId('take-photo')));
+      expect(camera).toHaveBeenCalledTimes(1);
       expect(screen.queryByTestId('exercise')).toBeNull();
-      state.detach();
     });
   });
 
   describe('the counts reload only when the recognition screen added an entry', () => {
     test.each([
       ['added (true)', () => pop(true), 2],
-      ['back arrow (false)', () => pop(false), 1],
+      ['back arrow (false)', () => fireEvent.press(screen.getAllByTestId('title-back').at(-1)!), 1],
       ['system back (none)', () => systemBack(), 1],
     ])('%s', async (_name, leave, loads) => {
       camera.mockResolvedValue('file:///cache/photo.png');
-      const state = await homeOverApp();
-      let done!: Promise<void>;
-      act(() => {
-        done = state._takePhoto();
-      });
+      await openHome();
+      fireEvent.press(screen.getByTestId('take-photo'));
       await screen.findByTestId('exercise');
+      await waitFor(() =>
+        expect(uploads).toHaveBeenCalledWith('file:///cache/photo.png', expect.any(String)),
+      );
       act(() => leave());
-      await act(() => done);
+      await waitFor(() => expect(screen.queryByTestId('exercise')).toBeNull());
+      // A reload would have asked by now: the cache is read before the server is.
+      await act(() => getStatisticCache());
+      await waitFor(() => expect(statisticRequests()).toHaveLength(loads));
       expect(statisticRequests()).toHaveLength(loads);
-      state.detach();
     });
   });
 
-  test('a tile opens the subject list; coming back does not reload', async () => {
-    const state = await homeOverApp();
-    act(() => state._onSubjectClicked('数学'));
+  test('a tile opens the subject list; coming back does not reload, another tab and back does', async () => {
+    await openHome();
+    fireEvent.press(screen.getByTestId('subject-数学'));
     await screen.findByText('数学的错题列表将在这里显示');
-    fireEvent.press(screen.getByTestId('title-back'));
+    fireEvent.press(screen.getAllByTestId('title-back').at(-1)!);
     await waitFor(() => expect(screen.queryByTestId('subject-list-placeholder')).toBeNull());
     expect(statisticRequests()).toHaveLength(1);
-    state.detach();
+
+    fireEvent.press(screen.getByTestId('tab-我的'));
+    fireEvent.press(screen.getByTestId('tab-首页'));
+    await waitFor(() => expect(statisticRequests()).toHaveLength(2));
   });
 });

@@ -133,7 +133,7 @@ function SubjectItem({ statistic, onPress }: { statistic: Statistic; onPress: ()
 export function HomePage() {
   const state = useScreenState(() => new HomePageState());
   return (
-    <View style={styles.page} testID="home">
+    <View style={styles.page} testID="home-tab">
       <TitleBar title="错题本" />
       <TakePhoto onPress={() => void state._takePhoto()} />
       <ScrollView style={styles.grid} contentContainerStyle={styles.gridContent}>
