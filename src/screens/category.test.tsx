@@ -16,6 +16,12 @@ const categories = [
   { id: 203, subject: '数学', category: '选择题' },
 ];
 
+/** A tap, with everything it sets off (navigation, a settled result) inside act. */
+const tap = (element: Parameters<typeof fireEvent.press>[0]) =>
+  act(async () => {
+    fireEvent.press(element);
+  });
+
 const server = setUpTestServer(() => envelope(categories));
 beforeEach(() => resetCategoryCacheForTests());
 
@@ -40,11 +46,11 @@ async function openCategory(): Promise<{ result: Promise<number | undefined> }> 
 
 /** Taps a row and, when `pick` is given, that option of the picker; null leaves it by its back arrow. */
 async function choose(row: string, pick?: string | null) {
-  fireEvent.press(screen.getByTestId(`category-${row}`));
+  await tap(screen.getByTestId(`category-${row}`));
   if (pick === undefined) return;
   await screen.findByTestId('selection');
   const target = pick === null ? screen.getByTestId('title-back') : screen.getByText(pick);
-  await act(async () => fireEvent.press(target));
+  await tap(target);
   await waitFor(() => expect(screen.queryByTestId('selection')).toBeNull());
 }
 
@@ -62,28 +68,28 @@ test('a subject, then its types, then the importance: the first category of that
   await choose('type');
   expect(screen.queryByTestId('selection')).toBeNull();
 
-  fireEvent.press(screen.getByTestId('category-subject'));
+  await tap(screen.getByTestId('category-subject'));
   await screen.findByTestId('selection');
   expect(options()).toEqual(['数学', '英语']);
-  await act(async () => fireEvent.press(screen.getByText('数学')));
+  await tap(screen.getByText('数学'));
   await waitFor(() => expect(value('subject')).toBe('数学'));
 
-  fireEvent.press(screen.getByTestId('category-type'));
+  await tap(screen.getByTestId('category-type'));
   await screen.findByTestId('selection');
   expect(options()).toEqual(['选择题', '填空题', '选择题']);
-  await act(async () => fireEvent.press(screen.getAllByText('选择题')[1]!));
+  await tap(screen.getAllByText('选择题')[1]!);
   await waitFor(() => expect(value('type')).toBe('选择题'));
 
-  fireEvent.press(screen.getByTestId('category-importance'));
+  await tap(screen.getByTestId('category-importance'));
   await screen.findByTestId('selection');
   expect(options()).toEqual(['不重要', '一般重要', '重要']);
   // The current choice carries the check.
   expect(screen.getByTestId('option-1')).toBeSelected();
-  await act(async () => fireEvent.press(screen.getByText('重要')));
+  await tap(screen.getByText('重要'));
   await waitFor(() => expect(value('importance')).toBe('重要'));
 
   expect(screen.getByTestId('category-next')).toBeEnabled();
-  fireEvent.press(screen.getByTestId('category-next'));
+  await tap(screen.getByTestId('category-next'));
   await expect(result).resolves.toBe(201);
 });
 
@@ -118,13 +124,13 @@ test('leaving a picker clears its row: the type, and the default importance', as
 
 describe('leaving the screen gives no category', () => {
   test.each([
-    ['by the back arrow', () => fireEvent.press(screen.getByTestId('title-back'))],
-    ['by the system back', () => act(() => systemBack())],
+    ['by the back arrow', async () => await tap(screen.getByTestId('title-back'))],
+    ['by the system back', async () => act(() => systemBack())],
   ])('%s', async (_name, leave) => {
     const { result } = await openCategory();
     await choose('subject', '数学');
     await choose('type', '填空题');
-    leave();
+    await leave();
     await expect(result).resolves.toBeUndefined();
   });
 });

@@ -56,6 +56,12 @@ function serve(request: RecordedRequest): Reply | Promise<Reply> {
   return { status: 404 };
 }
 
+/** A tap, with everything it sets off (navigation, a settled result) inside act. */
+const tap = (element: Parameters<typeof fireEvent.press>[0]) =>
+  act(async () => {
+    fireEvent.press(element);
+  });
+
 const server = setUpTestServer(serve);
 
 let toasts: string[];
@@ -187,7 +193,7 @@ describe('what the screen shows in each state', () => {
 async function classify(choose = true) {
   await screen.findByTestId('category');
   if (!choose) {
-    fireEvent.press(screen.getAllByTestId('title-back').at(-1)!);
+    await tap(screen.getAllByTestId('title-back').at(-1)!);
     await waitFor(() => expect(shown('category')).toBe(false));
     return;
   }
@@ -199,12 +205,12 @@ async function classify(choose = true) {
     ['subject', '数学'],
     ['type', '选择题'],
   ] as const) {
-    fireEvent.press(screen.getByTestId(`category-${row}`));
+    await tap(screen.getByTestId(`category-${row}`));
     await screen.findByTestId('selection');
-    await act(async () => fireEvent.press(screen.getByText(option)));
+    await tap(screen.getByText(option));
     await waitFor(() => expect(shown('selection')).toBe(false));
   }
-  fireEvent.press(screen.getByTestId('category-next'));
+  await tap(screen.getByTestId('category-next'));
 }
 
 const added = () => posts('/tarvik/api/v1/exercise').map((r) => r.body);
@@ -217,7 +223,7 @@ describe('"下一步" adds the entry and closes with true', () => {
     arrange();
     const { result } = await openExercise();
     await loadedNow();
-    fireEvent.press(screen.getByTestId('exercise-next'));
+    await tap(screen.getByTestId('exercise-next'));
     await classify();
     await screen.findByText('错题添加成功');
     expect(screen.getByText('可在首页分类中查看')).toBeTruthy();
@@ -225,7 +231,7 @@ describe('"下一步" adds the entry and closes with true', () => {
       JSON.stringify({ id: 55, category: { id: 201 }, detail: q, web_result: q, web_answer: a }),
     ]);
     // A tap outside closes the dialog, and with it the screen.
-    fireEvent.press(screen.getByTestId('exercise-added-backdrop'));
+    await tap(screen.getByTestId('exercise-added-backdrop'));
     await expect(result).resolves.toBe(true);
   });
 });
@@ -240,10 +246,10 @@ describe('after a recognition failure "下一步" posts empty texts', () => {
     await openExercise();
     if (retry) {
       await screen.findByText('上传图片失败，请重试');
-      fireEvent.press(screen.getByText('重试'));
+      await tap(screen.getByText('重试'));
     }
     await loadedNow();
-    fireEvent.press(screen.getByTestId('exercise-next'));
+    await tap(screen.getByTestId('exercise-next'));
     await classify();
     await screen.findByText('错题添加成功');
     expect(added()).toEqual([
@@ -259,7 +265,7 @@ test('"重试" starts again from the upload, under a new key', async () => {
   const first = uploads.mock.calls[0]![1];
   // The new key's time stamp is a later millisecond.
   await waitFor(() => expect(Date.now()).toBeGreaterThan(Number(first.slice(2, -4))));
-  fireEvent.press(screen.getByText('重试'));
+  await tap(screen.getByText('重试'));
   expect(shown('exercise-loading')).toBe(true);
   await loadedNow();
   const second = uploads.mock.calls[1]![1];
@@ -271,13 +277,13 @@ test('"重试" starts again from the upload, under a new key', async () => {
 
 describe('giving up after a failed upload closes the screen with false', () => {
   test.each([
-    ['"放弃"', () => fireEvent.press(screen.getByText('放弃'))],
-    ['the dialog dismissed', () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
+    ['"放弃"', async () => await tap(screen.getByText('放弃'))],
+    ['the dialog dismissed', async () => await tap(screen.getByTestId('modal-backdrop'))],
   ])('%s', async (_name, giveUp) => {
     uploads.mockRejectedValue(new Error('AccessDenied'));
     const { result } = await openExercise();
     await screen.findByText('上传图片失败，请重试');
-    giveUp();
+    await giveUp();
     await expect(result).resolves.toBe(false);
     expect(uploads).toHaveBeenCalledTimes(1);
   });
@@ -295,13 +301,13 @@ test('a missing profile is handled like a failed upload', async () => {
 test('leaving the classification without a choice changes nothing; "高级录入" then sends no category', async () => {
   const { result } = await openExercise();
   await loadedNow();
-  fireEvent.press(screen.getByTestId('exercise-next'));
+  await tap(screen.getByTestId('exercise-next'));
   await classify(false);
   expect(added()).toEqual([]);
   expect(questionText()).toBe(WEB_QUESTION);
   expect(screen.getByTestId('exercise-next')).toBeEnabled();
 
-  fireEvent.press(screen.getByTestId('exercise-manual'));
+  await tap(screen.getByTestId('exercise-manual'));
   await screen.findByText('题目已加入高级录入列表');
   expect(added()).toEqual([
     JSON.stringify({
@@ -316,7 +322,7 @@ test('leaving the classification without a choice changes nothing; "高级录入
     ['/tarvik/api/v1/exercise/55/manual-check', '""'],
   ]);
   expect(screen.getByText('我的-高级录入')).toHaveStyle({ color: '#6B8EFF' });
-  fireEvent.press(screen.getByText('我知道了'));
+  await tap(screen.getByText('我知道了'));
   await expect(result).resolves.toBe(false);
   expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/main']);
 });
@@ -324,9 +330,9 @@ test('leaving the classification without a choice changes nothing; "高级录入
 test('"去看看" closes the screen with false and opens the manual-entry list over the main frame', async () => {
   const { result } = await openExercise();
   await loadedNow();
-  fireEvent.press(screen.getByTestId('exercise-manual'));
+  await tap(screen.getByTestId('exercise-manual'));
   await screen.findByText('题目已加入高级录入列表');
-  fireEvent.press(screen.getByText('去看看'));
+  await tap(screen.getByText('去看看'));
   await expect(result).resolves.toBe(false);
   await screen.findByTestId('manual-list-placeholder');
   expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/main', 'manualList']);
@@ -340,14 +346,14 @@ describe('a failed post shows "上传失败: " and the screen stays', () => {
     answers.add = () => envelope(null, 'EMPTY_QUESTION', '题目内容为空');
     await openExercise();
     await loadedNow();
-    fireEvent.press(screen.getByTestId(button));
+    await tap(screen.getByTestId(button));
     if (button === 'exercise-next') await classify();
     await waitFor(() => expect(toasts).toEqual(['上传失败: 题目内容为空']));
     expect(shown('exercise')).toBe(true);
     expect(posts('/manual-check')).toHaveLength(0);
     expect(openDialogCount()).toBe(0);
     // "下一步" opens the classification again.
-    fireEvent.press(screen.getByTestId('exercise-next'));
+    await tap(screen.getByTestId('exercise-next'));
     await screen.findByTestId('category');
   });
 });
