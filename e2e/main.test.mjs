@@ -103,11 +103,11 @@ test('a notification click while a pushed screen is open returns to a fresh fram
   await page.getByTestId('mine-tab').waitFor();
   const navigation = await moduleId(page, 'is not registered');
   await page.evaluate((id) => globalThis.__r(id).navigationRef.navigate('/category'), navigation);
-  await page.getByTestId('category-placeholder').waitFor();
+  await page.getByTestId('category').waitFor();
 
   await push(String(id), 'notificationClicked', { title: '错题本', text: '有新的错题' });
   await page.getByTestId('home-tab').waitFor();
-  await page.getByTestId('category-placeholder').waitFor({ state: 'detached' });
+  await page.getByTestId('category').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('tab-icon-首页').count(), 1);
   assert.equal(await page.getByTestId('mine-tab').count(), 0);
   // The frame is the only route: back stays on it.

@@ -9,9 +9,12 @@ import { AppNavigator, type AnyComponent, type RouteName } from './framework/nav
 import { locale, theme } from './framework/theme';
 import { ToastHost } from './framework/toast';
 import { CategoryPage } from './screens/category';
+import { ExercisePage } from './screens/exercise';
 import { GradePage } from './screens/grade';
 import { LoginPage } from './screens/login';
 import { NavigatorPage } from './screens/navigator';
+import { ManualListPendingPage, SubjectListPendingPage } from './screens/pending';
+import { SelectionPage } from './screens/selection';
 import { WelcomePage } from './screens/welcome';
 
 /** The named routes: the only names the app navigates to. Each builds a fresh screen. */
@@ -24,7 +27,13 @@ const routes: Record<RouteName, React.ComponentType> = {
 };
 
 /** Pages opened with `push`, under internal names (never navigated to by name). */
-const pages: Record<string, AnyComponent> = {};
+const pages: Record<string, AnyComponent> = {
+  exercise: ExercisePage,
+  category: CategoryPage,
+  selection: SelectionPage,
+  subjectList: SubjectListPendingPage,
+  manualList: ManualListPendingPage,
+};
 
 if (Platform.OS === 'web' && typeof document !== 'undefined') {
   document.documentElement.lang = locale;

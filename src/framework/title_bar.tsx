@@ -27,7 +27,17 @@ export function TitleBar({
       style={[styles.bar, !shadow && styles.flat]}
       statusBarHeight={undefined}
     >
-      {left ?? (onBack ? <Appbar.BackAction testID="title-back" onPress={onBack} /> : null)}
+      {left ??
+        (onBack ? (
+          // Through the provider's icon setting: Paper's own back action draws from an icon
+          // font the app does not ship.
+          <Appbar.Action
+            icon="arrow-left"
+            accessibilityLabel="返回"
+            testID="title-back"
+            onPress={onBack}
+          />
+        ) : null)}
       <Appbar.Content title={title} titleStyle={styles.title} />
       {right}
     </Appbar.Header>

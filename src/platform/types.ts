@@ -41,3 +41,12 @@ export interface Files {
    */
   displayUri(path: string): Promise<string>;
 }
+
+/**
+ * The camera-and-crop screen. What it hands over is ready for the object store: a PNG
+ * (photo keys end in ".png") at most 1600 px on its longer side.
+ */
+export interface Camera {
+  /** Takes and crops a photo; its local path, or null when the pupil cancelled. */
+  takePhoto(): Promise<string | null>;
+}

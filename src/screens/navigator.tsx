@@ -10,6 +10,7 @@ import { colors } from '../framework/theme';
 import { bindAlias, initPush, setPushHandlers, type PushPayload } from '../platform/push';
 import { init as initOss } from '../util/oss';
 import { getUserInfo } from '../util/user';
+import { HomePage } from './home';
 import { Placeholder } from './placeholder';
 
 /** The tab icons: the first of each pair while the tab is selected, the second otherwise. */
@@ -88,7 +89,7 @@ export function NavigatorPage() {
   const state = useScreenState(() => new NavigatorPageState());
   return (
     <View style={styles.page} testID="main-frame">
-      <View style={styles.body}>{state.currentIndex === 0 ? <HomeTab /> : <MineTab />}</View>
+      <View style={styles.body}>{state.currentIndex === 0 ? <HomePage /> : <MineTab />}</View>
       <SafeAreaView edges={['bottom']} style={styles.bar}>
         {TABS.map((tab, index) => {
           const selected = index === state.currentIndex;
@@ -117,13 +118,7 @@ export function NavigatorPage() {
   );
 }
 
-// Until the two tab screens land, each tab names what will stand there.
-function HomeTab() {
-  return (
-    <Placeholder testID="home-tab" title="首页" coming="首页（各科错题数与拍照按钮）将在这里" />
-  );
-}
-
+// Until the me tab lands, it names what will stand there.
 function MineTab() {
   return (
     <Placeholder

@@ -115,6 +115,13 @@ function FittedImage({ uri }: { uri: string }) {
         onLoad={(e) => {
           const { width: w, height: h } = naturalSize(e.nativeEvent);
           if (w > 0 && h > 0) setSize({ width: w, height: h });
+          // react-native-web's load event can come without its element: ask for the size.
+          else
+            Image.getSize(
+              uri,
+              (width, height) => setSize({ width, height }),
+              (error: unknown) => debugLog(`${uri}: ${String(error)}`),
+            );
         }}
         style={width > 0 ? { width, height } : styles.loading}
         resizeMode="contain"

@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { launch, openApp, screenshot } from './browser.mjs';
+import { questionPhoto } from './question_photo.mjs';
+import { base, ports, root } from './stack.mjs';
+
+let browser;
+before(async () => {
+  browser = await launch();
+});
+after(() => browser?.close());
+
+/** A question of the seed bank, as the development server's search finds it. */
+function seedQuestion(subject, category) {
+  const lines = readFileSync(path.join(root, 'server', 'data', 'questions.jsonl'), 'utf8');
+  const all = lines
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
+  return all.find(
+    (q) => q.subject === subject && q.category === category && !q.question.includes('\n'),
+  );
+}
+
+async function api(pathname, token) {
+  const res = await fetch(`${base}/tarvik${pathname}`, { headers: token ? { token } : {} });
+  const envelope = await res.json();
+  assert.equal(envelope.code, 'SUCCESS', JSON.stringify(envelope));
+  return envelope.data;
+}
+
+/** Signs a new pupil in through the login and grade screens; gives the page on the home tab. */
+async function signIn(phone) {
+  const opened = await openApp(browser);
+  const { page } = opened;
+  await page.getByTestId('phone').fill(phone);
+  await page.getByTestId('phone-send').click();
+  await page.getByText('60秒后重试').waitFor();
+  const { code } = await api(`/dev/sms/last?phone=${phone}`);
+  await page.getByTestId('code').fill(code);
+  await page.getByTestId('login-submit').click();
+  await page.getByText('初二').click();
+  await page.getByTestId('grade-next').click();
+  await page.getByTestId('home-tab').waitFor();
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('credential.token')));
+  return { ...opened, token };
+}
+
+/** Width and height of a PNG, from its IHDR chunk; null for anything else. */
+function pngSize(bytes) {
+  const signature = '89504e470d0a1a0a';
+  if (!bytes || bytes.subarray(0, 8).toString('hex') !== signature) return null;
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+/** Chooses `photo` in the file chooser the photo button opens; resolves with the uploaded bytes. */
+async function takePhoto(page, photo) {
+  const uploaded = page.waitForRequest(
+    (r) => r.method() === 'PUT' && r.url().startsWith(`http://127.0.0.1:${ports.oss}/`),
+  );
+  const recognised = page.waitForResponse((r) => r.url().endsWith('/tarvik/api/v1/exercise/photo'));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('take-photo').click();
+  await (await chooser).setFiles(photo);
+  const request = await uploaded;
+  const answer = await (await recognised).json();
+  return { key: new URL(request.url()).pathname, bytes: request.postDataBuffer(), answer };
+}
+
+test('a photographed question lands in the notebook with its answer', async () => {
+  const seed = seedQuestion('语文', '古诗文');
+  const photo = await questionPhoto(browser, seed.question, { tilt: 1.5 });
+  const { page, token, errors } = await signIn('13800138301');
+  await page.getByTestId('subject-count-语文').getByText('0道错题').waitFor();
+  assert.deepEqual(await page.getByTestId(/^subject-count-/).evaluateAll((els) => els.length), 9);
+  await screenshot(page, 'home');
+
+  const upload = await takePhoto(page, photo);
+  // The camera's 4032 × 3024 JPEG went up as a PNG of at most 1600 px.
+  assert.deepEqual(pngSize(upload.bytes), { width: 1600, height: 1200 });
+  const { id } = await api('/api/v1/user', token);
+  assert.match(upload.key, new RegExp(`^/tarvik-exercise-photo/${id}/\\d+\\.png$`));
+
+  const question = page.getByTestId('question-block');
+  await question.getByText(seed.question).waitFor();
+  const answer = page.getByTestId('answer-card');
+  assert.equal(await answer.innerText(), `解答\n${seed.answer}`);
+  // The photo across the screen's width, in its proportions (1600 × 1200).
+  const shown = await page.getByTestId('photo').boundingBox();
+  assert.equal(Math.round(shown.width), 390);
+  assert.equal(Math.round(shown.height), Math.round((390 * 1200) / 1600));
+  await screenshot(page, 'recognition-found');
+
+  await page.getByTestId('exercise-next').click();
+  await page.getByTestId('category').waitFor();
+  await page.getByTestId('category-subject').click();
+  await page.getByTestId('selection').getByText('语文', { exact: true }).click();
+  await page.getByTestId('category-type').click();
+  await page.getByTestId('selection').getByText('古诗文', { exact: true }).click();
+  await page.getByTestId('category-type-value').getByText('古诗文').waitFor();
+  await screenshot(page, 'category');
+  await page.getByTestId('category-next').click();
+
+  await page.getByText('错题添加成功').waitFor();
+  await page.getByText('可在首页分类中查看').waitFor();
+  await screenshot(page, 'recognition-added');
+  await page.getByTestId('exercise-added-backdrop').click({ position: { x: 8, y: 8 } });
+  await page.getByTestId('exercise').waitFor({ state: 'detached' });
+  await page.getByTestId('subject-count-语文').getByText('1道错题').waitFor();
+
+  const { content } = await api(
+    `/api/v1/exercise?subject=${encodeURIComponent('语文')}&page=0`,
+    token,
+  );
+  assert.equal(content.length, 1);
+  assert.equal(content[0].web_result, seed.question);
+  assert.equal(content[0].web_answer, seed.answer);
+  assert.equal(content[0].category.category, '古诗文');
+  assert.equal(`/tarvik-exercise-photo/${content[0].photo}`, upload.key);
+  assert.deepEqual(errors, []);
+});
+
+test('a question that is not in the bank shows "没有识别到题目" and the recognised text', async () => {
+  const text =
+    '小明家的菜园里种了36棵白菜，萝卜的棵数是白菜的3倍，菜园里一共种了多少棵白菜和萝卜？';
+  const photo = await questionPhoto(browser, text, { tilt: -1, seed: 11 });
+  const { page, errors } = await signIn('13800138302');
+  const toast = page.getByTestId('toast');
+  const { answer } = await takePhoto(page, photo);
+  const recognised = answer.data.text;
+  assert.match(recognised, /白菜/);
+  await toast.getByText('没有识别到题目').waitFor();
+  const question = page.getByTestId('question-block');
+  await question.waitFor();
+  assert.equal(await question.innerText(), recognised);
+  assert.equal(await page.getByTestId('answer-card').count(), 0);
+  assert.equal(await page.getByTestId('exercise-next').isEnabled(), true);
+  await screenshot(page, 'recognition-not-found');
+  assert.deepEqual(errors, []);
+});

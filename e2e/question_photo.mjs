@@ -1,0 +1,111 @@
+import { Buffer } from 'node:buffer';
+
+// A question photographed the way a pupil's phone gives it: the question printed on a
+// sheet lying on a desk, the sheet turned a little, lit unevenly from one side, with the
+// sensor's noise and the camera's JPEG artefacts, handed over as the picker would hand a
+// camera file (IMG_<date>_<time>.jpg, image/jpeg). Drawn on a canvas in the browser, with
+// the system's CJK font.
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} text the question, lines separated by "\n" (long lines are wrapped)
+ * @param {{ tilt?: number, width?: number, height?: number, quality?: number, seed?: number }} [options]
+ *   tilt: degrees the sheet is turned by, clockwise; width × height: the camera's pixels.
+ * @returns {Promise<{ name: string, mimeType: string, buffer: Buffer }>} for setInputFiles
+ */
+export async function questionPhoto(browser, text, options = {}) {
+  const { tilt = 1.5, width = 4032, height = 3024, quality = 0.8, seed = 7 } = options;
+  const page = await browser.newPage();
+  try {
+    const base64 = await page.evaluate(draw, { text, tilt, width, height, quality, seed });
+    return {
+      name: 'IMG_20261224_193015.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from(base64, 'base64'),
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+// Runs in the page.
+async function draw({ text, tilt, width, height, quality, seed }) {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d');
+
+  // A desk, then the sheet filling most of the frame, turned about the middle.
+  ctx.fillStyle = '#6d5a48';
+  ctx.fillRect(0, 0, width, height);
+  ctx.save();
+  ctx.translate(width / 2, height / 2);
+  ctx.rotate((tilt * Math.PI) / 180);
+  const sheetW = width * 0.9;
+  const sheetH = height * 0.88;
+  ctx.fillStyle = '#f4f1ea';
+  ctx.fillRect(-sheetW / 2, -sheetH / 2, sheetW, sheetH);
+
+  // The question across the sheet's width, wrapped at its margins.
+  const size = Math.round(width / 26);
+  ctx.font = `${size}px "Noto Serif CJK SC", "Noto Sans CJK SC", serif`;
+  ctx.fillStyle = '#1d1d1f';
+  ctx.textBaseline = 'alphabetic';
+  const margin = sheetW * 0.07;
+  const lineWidth = sheetW - 2 * margin;
+  const lines = [];
+  for (const paragraph of text.split('\n')) {
+    let line = '';
+    for (const ch of paragraph) {
+      if (line && ctx.measureText(line + ch).width > lineWidth) {
+        lines.push(line);
+        line = '';
+      }
+      line += ch;
+    }
+    lines.push(line);
+  }
+  let y = -sheetH / 2 + sheetH * 0.16;
+  for (const line of lines) {
+    ctx.fillText(line, -sheetW / 2 + margin, y);
+    y += size * 1.7;
+  }
+  ctx.restore();
+
+  // Light from the upper left, falling off towards the lower right corner.
+  const light = ctx.createRadialGradient(
+    width * 0.15,
+    height * 0.1,
+    0,
+    width * 0.15,
+    height * 0.1,
+    Math.hypot(width, height),
+  );
+  light.addColorStop(0, '#ffffff');
+  light.addColorStop(1, '#a39a90');
+  ctx.globalCompositeOperation = 'multiply';
+  ctx.fillStyle = light;
+  ctx.fillRect(0, 0, width, height);
+  ctx.globalCompositeOperation = 'source-over';
+
+  // Sensor noise: about ±10 per channel, the same for a given seed.
+  let state = seed >>> 0 || 1;
+  const random = () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+  const image = ctx.getImageData(0, 0, width, height);
+  const data = image.data;
+  for (let i = 0; i < data.length; i += 4) {
+    const grain = (random() + random() + random() - 1.5) * 12;
+    data[i] += grain + (random() - 0.5) * 6;
+    data[i + 1] += grain + (random() - 0.5) * 6;
+    data[i + 2] += grain + (random() - 0.5) * 6;
+  }
+  ctx.putImageData(image, 0, 0);
+
+  const url = canvas.toDataURL('image/jpeg', quality);
+  return url.slice(url.indexOf(',') + 1);
+}

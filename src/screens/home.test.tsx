@@ -1,0 +1,155 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { deviceStores } from '../../jest/stores';
+import { envelope, setUpTestServer, type Reply } from '../../jest/test_server';
+import { pop, systemBack } from '../framework/navigation';
+import TarvikApp from '../main';
+import { takePhoto } from '../platform/camera';
+import { upload } from '../util/oss';
+import { getStatisticCache, resetStatisticCacheForTests } from '../util/statistic_cache';
+import { resetSessionForTests, setToken } from '../util/user';
+import { HomePage, HomePageState, subjectPicture } from './home';
+
+// The camera-and-crop screen is the device's; the object store never answers here.
+jest.mock('../platform/camera', () => ({ takePhoto: jest.fn() }));
+jest.mock('../util/oss', () => ({ init: jest.fn(), upload: jest.fn(() => new Promise(() => {})) }));
+const camera = jest.mocked(takePhoto);
+const uploads = jest.mocked(upload);
+
+const counts = [
+  { subject: '数学', count: 3 },
+  { subject: '语文', count: 0 },
+  { subject: '英语', count: 12 },
+  { subject: '物理', count: 1 },
+];
+
+const server = setUpTestServer((request) =>
+  request.url === '/tarvik/api/v1/user' ? envelope({ id: 7 }) : envelope(counts),
+);
+beforeEach(async () => {
+  resetSessionForTests();
+  resetStatisticCacheForTests();
+  camera.mockReset();
+  await setToken('tok');
+});
+
+const statisticRequests = () =>
+  server.requests.filter((r) => r.url.endsWith('/exercise/statistic'));
+const tiles = () =>
+  screen
+    .queryAllByTestId(/^subject-count-/)
+    .map((t) => `${t.props.testID.slice('subject-count-'.length)} ${t.props.children}`);
+
+/** A server answer held back until `release` is called. */
+function heldAnswer(reply: Reply) {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  server.handle(async () => {
+    await released;
+    return reply;
+  });
+  return release;
+}
+
+test('cached counts at once, then the server counts in the server order', async () => {
+  deviceStores.preferences.set(
+    'stat',
+    JSON.stringify(
+      JSON.stringify([
+        { subject: '语文', count: 5 },
+        { subject: '数学', count: 2 },
+      ]),
+    ),
+  );
+  const release = heldAnswer(envelope(counts));
+  render(<HomePage />);
+  expect(screen.getByText('错题本')).toBeTruthy();
+  expect(screen.getByText('拍一下，收错题')).toBeTruthy();
+  await waitFor(() => expect(tiles()).toEqual(['语文 5道错题', '数学 2道错题']));
+  act(() => release());
+  await waitFor(() =>
+    expect(tiles()).toEqual(['数学 3道错题', '语文 0道错题', '英语 12道错题', '物理 1道错题']),
+  );
+});
+
+test('with no cache and a failing server the grid stays empty and the photo button still works', async () => {
+  server.handle(() => ({ status: 500 }));
+  camera.mockResolvedValue(null);
+  render(<HomePage />);
+  await waitFor(() => expect(statisticRequests()).toHaveLength(1));
+  fireEvent.press(screen.getByTestId('take-photo'));
+  await waitFor(() => expect(camera).toHaveBeenCalledTimes(1));
+  expect(tiles()).toEqual([]);
+});
+
+test('a load that ends after the tab is gone changes nothing', async () => {
+  const release = heldAnswer(envelope(counts));
+  const state = new HomePageState();
+  state.attach();
+  await waitFor(() => expect(statisticRequests()).toHaveLength(1));
+  state.detach();
+  release();
+  // The counts reached the cache, so the load has ended; the tab never took them.
+  await waitFor(async () => expect(deviceStores.preferences.has('stat')).toBe(true));
+  expect(state.statistics).toEqual([]);
+});
+
+test('a subject the server adds later gets the neutral picture', () => {
+  expect(subjectPicture('天文')).toBe(require('../../images/subject-other.png'));
+  expect(subjectPicture('数学')).toBe(require('../../images/数学.png'));
+});
+
+describe('in the main frame', () => {
+  /** The app on its home tab, the first load done. */
+  async function openHome() {
+    render(<TarvikApp />);
+    await screen.findByTestId('home-tab');
+    await waitFor(() => expect(tiles()).toHaveLength(4));
+  }
+
+  describe('a cancelled camera opens nothing', () => {
+    test.each([[null], ['']])('camera gives %j', async (path) => {
+      camera.mockResolvedValue(path);
+      await openHome();
+      await act(async () => fireEvent.press(screen.getByTestId('take-photo')));
+      expect(camera).toHaveBeenCalledTimes(1);
+      expect(screen.queryByTestId('exercise')).toBeNull();
+    });
+  });
+
+  describe('the counts reload only when the recognition screen added an entry', () => {
+    test.each([
+      ['added (true)', () => pop(true), 2],
+      ['back arrow (false)', () => fireEvent.press(screen.getAllByTestId('title-back').at(-1)!), 1],
+      ['system back (none)', () => systemBack(), 1],
+    ])('%s', async (_name, leave, loads) => {
+      camera.mockResolvedValue('file:///cache/photo.png');
+      await openHome();
+      fireEvent.press(screen.getByTestId('take-photo'));
+      await screen.findByTestId('exercise');
+      await waitFor(() =>
+        expect(uploads).toHaveBeenCalledWith('file:///cache/photo.png', expect.any(String)),
+      );
+      act(() => leave());
+      await waitFor(() => expect(screen.queryByTestId('exercise')).toBeNull());
+      // A reload would have asked by now: the cache is read before the server is.
+      await act(() => getStatisticCache());
+      await waitFor(() => expect(statisticRequests()).toHaveLength(loads));
+      expect(statisticRequests()).toHaveLength(loads);
+    });
+  });
+
+  test('a tile opens the subject list; coming back does not reload, another tab and back does', async () => {
+    await openHome();
+    fireEvent.press(screen.getByTestId('subject-数学'));
+    await screen.findByText('数学的错题列表将在这里显示');
+    fireEvent.press(screen.getAllByTestId('title-back').at(-1)!);
+    await waitFor(() => expect(screen.queryByTestId('subject-list-placeholder')).toBeNull());
+    expect(statisticRequests()).toHaveLength(1);
+
+    fireEvent.press(screen.getByTestId('tab-我的'));
+    fireEvent.press(screen.getByTestId('tab-首页'));
+    await waitFor(() => expect(statisticRequests()).toHaveLength(2));
+  });
+});

@@ -1,0 +1,179 @@
+import React from 'react';
+import {
+  Image,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+
+import { debugLog } from '../framework/debug_log';
+import { push } from '../framework/navigation';
+import { ScreenState, useScreenState } from '../framework/screen_state';
+import { TitleBar } from '../framework/title_bar';
+import { colors } from '../framework/theme';
+import { takePhoto } from '../platform/camera';
+import type { Statistic } from '../util/statistic';
+import { getStatistic, getStatisticCache } from '../util/statistic_cache';
+import { ExercisePage, type ExercisePageProps } from './exercise';
+import { SubjectListPendingPage } from './pending';
+
+/** "images/" + subject + ".png" for each subject the server knows. */
+const SUBJECT_PICTURES: Record<string, ImageSourcePropType> = {
+  语文: require('../../images/语文.png'),
+  数学: require('../../images/数学.png'),
+  英语: require('../../images/英语.png'),
+  物理: require('../../images/物理.png'),
+  化学: require('../../images/化学.png'),
+  生物: require('../../images/生物.png'),
+  历史: require('../../images/历史.png'),
+  地理: require('../../images/地理.png'),
+  政治: require('../../images/政治.png'),
+};
+/** A subject the server adds later gets a neutral picture; its texts and action stay. */
+const OTHER_SUBJECT: ImageSourcePropType = require('../../images/subject-other.png');
+
+export function subjectPicture(subject: string): ImageSourcePropType {
+  return SUBJECT_PICTURES[subject] ?? OTHER_SUBJECT;
+}
+
+const PER_ROW = 3;
+
+export class HomePageState extends ScreenState {
+  /** The per-subject counts in the server's order: the tiles. */
+  statistics: Statistic[] = [];
+
+  override initState(): void {
+    void this._getData();
+  }
+
+  /** The cached counts at once, then the server's; a step that gives nothing changes nothing. */
+  async _getData(): Promise<void> {
+    const cached = await getStatisticCache().catch((error: unknown) => {
+      debugLog(`读取错题统计缓存失败: ${String(error)}`);
+      return null;
+    });
+    if (cached && this.mounted) this.setState(() => (this.statistics = cached));
+    const fresh = await getStatistic().catch((error: unknown) => {
+      debugLog(`读取错题统计失败: ${String(error)}`);
+      return null;
+    });
+    if (fresh && this.mounted) this.setState(() => (this.statistics = fresh));
+  }
+
+  /** Camera and crop, then the recognition screen; the counts reload only when it added an entry. */
+  async _takePhoto(): Promise<void> {
+    let path: string | null;
+    try {
+      path = await takePhoto();
+    } catch (error) {
+      debugLog(`拍照失败: ${String(error)}`);
+      return;
+    }
+    if (!path) return;
+    const added = await push<ExercisePageProps, boolean>(ExercisePage, { path });
+    if (added === true && this.mounted) await this._getData();
+  }
+
+  _onSubjectClicked(subject: string): void {
+    void push(SubjectListPendingPage, { subject });
+  }
+
+  /** The tiles three to a row. */
+  get rows(): Statistic[][] {
+    const rows: Statistic[][] = [];
+    for (let i = 0; i < this.statistics.length; i += PER_ROW)
+      rows.push(this.statistics.slice(i, i + PER_ROW));
+    return rows;
+  }
+}
+
+function TakePhoto({ onPress }: { onPress: () => void }) {
+  return (
+    <ImageBackground
+      source={require('../../images/bg_photo.png')}
+      style={styles.photoArea}
+      resizeMode="cover"
+    >
+      <Pressable
+        style={styles.photoButton}
+        onPress={onPress}
+        accessibilityRole="button"
+        testID="take-photo"
+      >
+        <Image source={require('../../images/拍照.png')} style={styles.camera} />
+        <Text style={styles.photoText}>拍一下，收错题</Text>
+      </Pressable>
+    </ImageBackground>
+  );
+}
+
+function SubjectItem({ statistic, onPress }: { statistic: Statistic; onPress: () => void }) {
+  const subject = statistic.subject ?? '';
+  return (
+    <Pressable
+      style={styles.tile}
+      onPress={onPress}
+      accessibilityRole="button"
+      testID={`subject-${subject}`}
+    >
+      <Image source={subjectPicture(subject)} style={styles.subjectPicture} />
+      <Text style={styles.subject}>{subject}</Text>
+      <Text style={styles.count} testID={`subject-count-${subject}`}>
+        {`${statistic.count ?? 0}道错题`}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** The home tab: the photo button over the subjects with their counts. */
+export function HomePage() {
+  const state = useScreenState(() => new HomePageState());
+  return (
+    <View style={styles.page} testID="home-tab">
+      <TitleBar title="错题本" />
+      <TakePhoto onPress={() => void state._takePhoto()} />
+      <ScrollView style={styles.grid} contentContainerStyle={styles.gridContent}>
+        {state.rows.map((row, i) => (
+          <View key={i} style={styles.row}>
+            {row.map((statistic, j) => (
+              <SubjectItem
+                key={`${j}:${statistic.subject}`}
+                statistic={statistic}
+                onPress={() => state._onSubjectClicked(statistic.subject ?? '')}
+              />
+            ))}
+            {/* A short last row keeps its tiles the width of the others. */}
+            {Array.from({ length: PER_ROW - row.length }, (_, k) => (
+              <View key={`gap-${k}`} style={styles.tile} />
+            ))}
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  photoArea: { height: 170, alignItems: 'center', justifyContent: 'center' },
+  photoButton: { alignItems: 'center', padding: 12 },
+  camera: { width: 64, height: 64 },
+  photoText: {
+    marginTop: 10,
+    color: colors.white,
+    fontSize: 17,
+    fontWeight: '600',
+    letterSpacing: 1,
+  },
+  grid: { flex: 1 },
+  gridContent: { paddingVertical: 12, paddingHorizontal: 8 },
+  row: { flexDirection: 'row' },
+  tile: { flex: 1, alignItems: 'center', paddingVertical: 16 },
+  subjectPicture: { width: 52, height: 52 },
+  subject: { marginTop: 8, fontSize: 15, color: colors.text },
+  count: { marginTop: 4, fontSize: 12, color: colors.grey },
+});
