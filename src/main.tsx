@@ -8,13 +8,16 @@ import { renderIcon } from './framework/icons';
 import { AppNavigator, type AnyComponent, type RouteName } from './framework/navigation';
 import { locale, theme } from './framework/theme';
 import { ToastHost } from './framework/toast';
+import { registerAppShell } from './platform/app_shell';
 import { CategoryPage } from './screens/category';
 import { ExercisePage } from './screens/exercise';
 import { GradePage } from './screens/grade';
 import { LoginPage } from './screens/login';
 import { NavigatorPage } from './screens/navigator';
 import { ManualListPendingPage, SubjectListPendingPage } from './screens/pending';
+import { ReviewPage } from './screens/review';
 import { SelectionPage } from './screens/selection';
+import { UploadQueuePage } from './screens/upload_queue';
 import { WelcomePage } from './screens/welcome';
 
 /** The named routes: the only names the app navigates to. Each builds a fresh screen. */
@@ -33,11 +36,14 @@ const pages: Record<string, AnyComponent> = {
   selection: SelectionPage,
   subjectList: SubjectListPendingPage,
   manualList: ManualListPendingPage,
+  review: ReviewPage,
+  uploadQueue: UploadQueuePage,
 };
 
 if (Platform.OS === 'web' && typeof document !== 'undefined') {
   document.documentElement.lang = locale;
 }
+registerAppShell();
 
 /** The root: title "错题本", the theme, and the route table starting at the splash. */
 export default function TarvikApp() {
