@@ -97,6 +97,8 @@ export function subscribeUploadQueue(listener: () => void): () => void {
 
 function publish(): void {
   const photos = (queue ?? []).filter((p) => owner !== null && p.key.startsWith(`${owner}/`));
+  // Nothing to show before or after: the screens need not redraw.
+  if (photos.length === 0 && state.photos.length === 0) return;
   state = { photos: photos.map((p) => ({ ...p })), running: running !== null };
   for (const listener of listeners) listener();
 }
@@ -195,6 +197,7 @@ async function pass(): Promise<void> {
   let failed = false;
   try {
     const photos = await load();
+    if (photos.length === 0) return;
     const user = await getUserInfo();
     if (user?.id === null || user?.id === undefined) return;
     owner = String(user.id);
