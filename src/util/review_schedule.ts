@@ -2,6 +2,7 @@ import { debugLog } from '../framework/debug_log';
 import * as preferences from '../platform/preferences';
 import { addExercise, getExercises } from './api';
 import type { Exercise } from './exercise';
+import { loadFsrs } from './fsrs_loader';
 import { asObject, readInt, readText, type JsonObject } from './json';
 import type { Statistic } from './statistic';
 
@@ -179,8 +180,7 @@ export async function rateEntry(
   now = Date.now(),
 ): Promise<void> {
   if (entry.id === null) return;
-  const { createEmptyCard, fsrs, generatorParameters, Rating, TypeConvert } =
-    await import('ts-fsrs');
+  const { createEmptyCard, fsrs, generatorParameters, Rating, TypeConvert } = await loadFsrs();
   const map = await load();
   const known = map.get(entry.id);
   const card = known?.card
