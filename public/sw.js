@@ -1,7 +1,8 @@
 /* global caches, self */
 // The app shell for offline starts. Installing caches the page and the scripts it names; the
-// page then names what it loaded before this worker took over (its pictures), and everything
-// the app loads later from /_expo/static/ and /assets/ is kept as it comes. Those files are
+// page then names each file of the export it loads (its pictures, also those loaded before
+// this worker took over), and whatever the app loads from /_expo/static/ and /assets/ through
+// this worker is kept as it comes. Those files are
 // named by their content's hash, so a kept copy is always right: they come from the cache
 // first. The page itself comes from the network while there is one (a new build shows at
 // once) and from the cache without. Nothing else is touched: the API, the object store and
@@ -47,18 +48,20 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-// The page names the files it loaded before this worker controlled it.
+// The page names the export's files it has loaded; those not kept yet are fetched and kept.
 self.addEventListener('message', (event) => {
   const urls = event.data && event.data.type === 'cache' ? event.data.urls : null;
   if (!Array.isArray(urls)) return;
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      for (const href of urls) {
+      const keep = async (href) => {
         const url = new URL(href, self.location.origin);
-        if (!isShell(url) || (await cache.match(url.pathname))) continue;
+        if (!isShell(url) || (await cache.match(url.pathname))) return;
+        // One that cannot be had now is asked for again when the page loads it next.
         await cache.add(url.pathname).catch(() => {});
-      }
+      };
+      await Promise.all(urls.map(keep));
     })(),
   );
 });

@@ -40,7 +40,7 @@ export function ReviewTile() {
     >
       <Image source={require('../../images/复习.png')} style={styles.tilePicture} />
       <Text style={styles.tileTitle}>复习</Text>
-      <Text style={styles.tileCount} testID="review-count">
+      <Text style={[styles.tileCount, !!due && styles.tileDue]} testID="review-count">
         {due === null ? '' : due > 0 ? `今日待复习 ${due} 道` : '今日没有要复习的题'}
       </Text>
     </Pressable>
@@ -190,12 +190,13 @@ const styles = StyleSheet.create({
   tilePicture: { width: 36, height: 36 },
   tileTitle: { marginLeft: 12, fontSize: 16, fontWeight: '600', color: colors.text },
   tileCount: { flex: 1, textAlign: 'right', fontSize: 13, color: colors.grey },
+  tileDue: { color: colors.accent, fontWeight: '600' },
   page: { flex: 1, backgroundColor: colors.background },
   loading: { marginTop: 48 },
   message: { textAlign: 'center', color: colors.grey, fontSize: 15, marginTop: 48 },
   content: { flex: 1 },
   column: { alignItems: 'stretch', paddingBottom: 16 },
-  progress: { color: colors.grey, fontSize: 13, paddingHorizontal: 16, paddingTop: 12 },
+  progress: { color: colors.grey, fontSize: 13, paddingHorizontal: 16, paddingVertical: 10 },
   bar: {
     flexDirection: 'row',
     backgroundColor: colors.white,
