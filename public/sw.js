@@ -1,4 +1,3 @@
-/* global caches, self */
 // The app shell for offline starts. Installing caches the page and the scripts it names; the
 // page then names each file of the export it loads (its pictures, also those loaded before
 // this worker took over), and whatever the app loads from /_expo/static/ and /assets/ through
