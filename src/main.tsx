@@ -8,10 +8,13 @@ import { renderIcon } from './framework/icons';
 import { AppNavigator, type AnyComponent, type RouteName } from './framework/navigation';
 import { locale, theme } from './framework/theme';
 import { ToastHost } from './framework/toast';
+import { BindEmailPage } from './screens/bind_email';
+import { BindPhonePage } from './screens/bind_phone';
 import { CategoryPage } from './screens/category';
 import { ExercisePage } from './screens/exercise';
 import { GradePage } from './screens/grade';
 import { LoginPage } from './screens/login';
+import { ManualExercisesPage } from './screens/manual_exercises';
 import { NavigatorPage } from './screens/navigator';
 import { ManualListPendingPage, SubjectListPendingPage } from './screens/pending';
 import { SelectionPage } from './screens/selection';
@@ -33,6 +36,9 @@ const pages: Record<string, AnyComponent> = {
   selection: SelectionPage,
   subjectList: SubjectListPendingPage,
   manualList: ManualListPendingPage,
+  manual_exercises: ManualExercisesPage,
+  bind_phone: BindPhonePage,
+  bind_email: BindEmailPage,
 };
 
 if (Platform.OS === 'web' && typeof document !== 'undefined') {
