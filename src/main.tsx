@@ -18,6 +18,7 @@ import { ManualExercisesPage } from './screens/manual_exercises';
 import { NavigatorPage } from './screens/navigator';
 import { ManualListPendingPage, SubjectListPendingPage } from './screens/pending';
 import { SelectionPage } from './screens/selection';
+import { PhotoPage } from './screens/photo';
 import { WelcomePage } from './screens/welcome';
 
 /** The named routes: the only names the app navigates to. Each builds a fresh screen. */
@@ -37,6 +38,7 @@ const pages: Record<string, AnyComponent> = {
   subjectList: SubjectListPendingPage,
   manualList: ManualListPendingPage,
   manual_exercises: ManualExercisesPage,
+  photo: PhotoPage,
   bind_phone: BindPhonePage,
   bind_email: BindEmailPage,
 };

@@ -4,12 +4,12 @@ import React from 'react';
 import { deviceStores } from '../../jest/stores';
 import { envelope, setUpTestServer } from '../../jest/test_server';
 import { openDialogCount } from '../framework/dialog';
-import { navigationRef, replaceAll, systemBack } from '../framework/navigation';
+import { navigationRef, systemBack } from '../framework/navigation';
 import { captureToasts } from '../framework/toast';
 import TarvikApp from '../main';
 import * as preferences from '../platform/preferences';
 import { getToken, getUserInfo, resetSessionForTests, setToken } from '../util/user';
-import { MainPageState, MinePage } from './mine';
+import { MainPageState } from './mine';
 
 const profile = { id: 5, phone: null, nick_name: null, email: null, icon: null, grade: null };
 setUpTestServer(() => envelope(profile));
@@ -24,22 +24,17 @@ afterEach(() => jest.restoreAllMocks());
 
 const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
-/** The app on the main frame, with the me tab. */
+/** The app on the main frame, with the me tab selected. */
 async function openMine() {
-  render(
-    <>
-      <TarvikApp />
-      <MinePage />
-    </>,
-  );
-  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
-  act(() => replaceAll('/main'));
-  await waitFor(() => expect(stack()).toEqual(['/main']));
+  render(<TarvikApp />);
+  fireEvent.press(await screen.findByTestId('tab-我的'));
+  await screen.findByTestId('mine-tab');
+  expect(stack()).toEqual(['/main']);
 }
 
 test('the header, then the four rows in order, then "切换账号"', async () => {
   await openMine();
-  expect(screen.getByTestId('mine')).toHaveTextContent(
+  expect(screen.getByTestId('mine-tab')).toHaveTextContent(
     '设置昵称高级录入设置绑定手机绑定邮箱切换账号',
   );
 });
@@ -57,6 +52,8 @@ test('each row opens its page; "设置" opens nothing', async () => {
     await screen.findByTestId(page);
     act(() => systemBack());
     await waitFor(() => expect(stack()).toEqual(['/main']));
+    // The tab is still the one shown.
+    expect(screen.getByTestId('mine-tab')).toBeTruthy();
   }
 });
 

@@ -59,7 +59,7 @@ export class MainPageState extends ScreenState {
 export function MinePage() {
   const state = useScreenState(() => new MainPageState());
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="mine">
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="mine-tab">
       <View style={styles.header}>
         <Image source={require('../../images/头像.png')} style={styles.avatar} />
         <Text style={styles.nickname}>设置昵称</Text>
