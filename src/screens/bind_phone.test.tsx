@@ -138,6 +138,23 @@ describe('binding', () => {
     expect(screen.getByTestId('bind-phone-submit')).toHaveTextContent('绑定');
   });
 
+  test('a profile that failed to load on opening is asked for again by "绑定"', async () => {
+    let failing = true;
+    const answer = account(null);
+    server.handle((req) =>
+      failing && req.method === 'GET' && req.url.endsWith('/user') ? { status: 500 } : answer(req),
+    );
+    await openBindPhone();
+    await waitFor(() =>
+      expect(server.requests.filter((r) => r.url.endsWith('/user')).length).toBeGreaterThan(0),
+    );
+    failing = false;
+    await requestCode('13900000005');
+    fireEvent.changeText(screen.getByTestId('bind-phone-code'), '123456');
+    fireEvent.press(screen.getByTestId('bind-phone-submit'));
+    expect(await screen.findByTestId('phone-bound')).toHaveTextContent(/^13900000005/);
+  });
+
   test('while a bind is under way the button shows it and further taps start nothing', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

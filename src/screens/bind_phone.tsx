@@ -74,7 +74,8 @@ export class BindPhoneState extends ScreenState {
     if (this.code === '' || this.binding) return;
     this.setState(() => (this.binding = true));
     try {
-      const user = this.user ?? (await loadProfile());
+      // The profile may have failed to load when the screen opened: one more try.
+      const user = this.user ?? (this.user = await loadProfile());
       if (!user) {
         toast('绑定失败: 获取用户信息失败');
         return;
