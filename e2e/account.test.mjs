@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { launch, openApp, pressBack, screenshot } from './browser.mjs';
-import { base, root, serverCommand } from './stack.mjs';
+import { questionPhoto } from './question_photo.mjs';
+import { base, serverCommand } from './stack.mjs';
 
 let browser;
 before(async () => {
@@ -62,7 +61,7 @@ test('the me tab binds a phone with a texted code and unbinds it', async () => {
 
   await page.getByTestId('mine-绑定手机').click();
   await page.getByTestId('phone-form').waitFor();
-  const phone = '13800138301';
+  const phone = '13800138401';
   await page.getByTestId('bind-phone-number').fill(phone);
   await page.getByTestId('bind-phone-number-send').click();
   await page.getByText('60秒后重试').waitFor();
@@ -111,45 +110,102 @@ test('the e-mail form takes an address and a code and sends nothing', async () =
   assert.deepEqual(errors, []);
 });
 
-test('a question handed to manual entry shows as entered, and its photo opens full screen', async () => {
-  const { id, token, storage } = await wechatPupil('e2e-manual-entry');
-  const { page, errors } = await openMine(storage);
+/** Photographs a question on the home tab; resolves once the recognition screen has loaded. */
+async function photographQuestion(page, text) {
+  const photo = await questionPhoto(browser, text, { seed: 23 });
+  const recognised = page.waitForResponse((r) => r.url().endsWith('/tarvik/api/v1/exercise/photo'));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('take-photo').click();
+  await (await chooser).setFiles(photo);
+  const { data } = await (await recognised).json();
+  // Enabled once the recognition and the search have ended.
+  await page.locator('[data-testid="exercise-manual"]:not([aria-disabled="true"])').waitFor();
+  return data.id;
+}
 
-  // The photo goes up through the app's own object store client, as the recognition screen's would.
-  const png = readFileSync(path.join(root, 'images', 'note.png')).toString('base64');
-  const photoKey = `${id}/${Date.now()}.png`;
-  const oss = await moduleId(page, 'OSS初始化成功');
-  await page.evaluate(
-    async ({ oss, png, photoKey }) =>
-      globalThis.__r(oss).upload(`data:image/png;base64,${png}`, photoKey),
-    { oss, png, photoKey },
-  );
-  const { id: entry } = await api(
-    'POST',
-    '/api/v1/exercise/photo',
-    { object_key: photoKey },
-    token,
-  );
-  await api('POST', `/api/v1/exercise/${entry}/manual-check`, '', token);
+/**
+ * The manual-entry list, opened on the task of `token`'s pupil: waiting at first, then, once
+ * the entry service has completed it and the list is opened again, entered, with its photo
+ * opening full screen. `reopen` opens the list again.
+ */
+async function followTask(page, token, reopen) {
   const {
     content: [task],
   } = await api('GET', '/api/v1/exercise/manual-tasks?page=0', undefined, token);
-  await serverCommand('manual-complete', String(task.id), '--result', '1+1=?', '--answer', '2');
-
-  await page.getByTestId('mine-高级录入').click();
   const row = page.getByTestId(`manual-task-${task.id}`);
-  await row.getByText('录入成功!').waitFor();
   const thumbnail = page.getByTestId(`manual-photo-${task.id}`);
+  await row.getByText('等待录入').waitFor();
   await thumbnail.locator('img').waitFor({ state: 'attached' });
+  await page.getByTestId('title-back').click();
+  await page.getByTestId('main-frame').waitFor();
+
+  // The list does not refresh by itself: it shows the change when opened again.
+  await serverCommand(
+    'manual-complete',
+    String(task.id),
+    '--result',
+    '8+5=?',
+    '--answer',
+    '26厘米',
+  );
+  await reopen();
+  await row.getByText('录入成功!').waitFor();
+  await thumbnail.locator('img').waitFor({ state: 'attached' });
+  // The recognition screen's toast ("没有识别到题目") has gone.
+  await page.getByTestId('toast').waitFor({ state: 'detached' });
   await screenshot(page, 'manual-exercises');
 
   await thumbnail.click();
-  await page.getByTestId('photo-page').waitFor();
   await page.getByTestId('photo-page-image').waitFor();
   await screenshot(page, 'photo');
   await page.getByTestId('photo-page').click({ position: { x: 20, y: 20 } });
   await page.getByTestId('photo-page').waitFor({ state: 'detached' });
-  await row.waitFor();
+  await row.getByText('录入成功!').waitFor();
+}
+
+const QUESTION = '一个长方形的长是8厘米，宽是5厘米，它的周长是多少？';
+
+test(
+  '"高级录入" on the recognition screen, then "去看看": the task is followed to its completion',
+  {
+    skip:
+      'the development server refuses the entry "高级录入" posts before asking for manual ' +
+      'entry: it has no category ("上传失败: 参数错误: category")',
+  },
+  async () => {
+    const { token, storage } = await wechatPupil('e2e-manual-entry');
+    const { page, errors } = await openApp(browser, storage);
+    await page.getByTestId('home-tab').waitFor();
+    await photographQuestion(page, QUESTION);
+    await page.getByTestId('exercise-manual').click();
+    await page.getByText('题目已加入高级录入列表').waitFor();
+    await page.getByRole('button', { name: '去看看' }).click();
+    await page.getByTestId('manual-exercises').waitFor();
+    await followTask(page, token, async () => {
+      await page.getByTestId('tab-我的').click();
+      await page.getByTestId('mine-高级录入').click();
+    });
+    assert.deepEqual(errors, []);
+  },
+);
+
+test('a photographed question handed to manual entry is followed from the me tab to its completion', async () => {
+  const { token, storage } = await wechatPupil('e2e-manual-entry-api');
+  const { page, errors } = await openApp(browser, storage);
+  await page.getByTestId('home-tab').waitFor();
+  // The pupil's photo, uploaded and recognised by the recognition screen; the hand-over
+  // itself goes through the API (see the skipped test above).
+  const entry = await photographQuestion(page, QUESTION);
+  await api('POST', `/api/v1/exercise/${entry}/manual-check`, '', token);
+  await page.getByTestId('title-back').click();
+  await page.getByTestId('home-tab').waitFor();
+
+  const openList = async () => {
+    await page.getByTestId('tab-我的').click();
+    await page.getByTestId('mine-高级录入').click();
+  };
+  await openList();
+  await followTask(page, token, openList);
   assert.deepEqual(errors, []);
 });
 
@@ -171,30 +227,3 @@ test('"切换账号" ends the session and leaves the login screen with no way ba
   assert.equal(await page.getByTestId('main-frame').count(), 0);
   assert.deepEqual(errors, []);
 });
-
-/**
- * The id under which the bundle defines the module holding `marker` (a text of that module
- * alone), to reach it through the bundle's require.
- */
-async function moduleId(page, marker) {
-  return page.evaluate(async (marker) => {
-    const escaped = [...marker]
-      .map((c) =>
-        c.charCodeAt(0) > 0x7e ? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}` : c,
-      )
-      .join('');
-    for (const script of document.scripts) {
-      if (!script.src) continue;
-      const text = await (await fetch(script.src)).text();
-      let at = text.indexOf(marker);
-      if (at < 0) at = text.indexOf(escaped);
-      if (at < 0) continue;
-      const next = text.indexOf('__d(function', at);
-      const trailers = [
-        ...text.slice(at, next < 0 ? undefined : next).matchAll(/\},(\d+),\[[\d,]*\]/g),
-      ];
-      return Number(trailers.at(-1)[1]);
-    }
-    throw new Error(`no module holds ${marker}`);
-  }, marker);
-}

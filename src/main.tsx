@@ -16,7 +16,7 @@ import { GradePage } from './screens/grade';
 import { LoginPage } from './screens/login';
 import { ManualExercisesPage } from './screens/manual_exercises';
 import { NavigatorPage } from './screens/navigator';
-import { ManualListPendingPage, SubjectListPendingPage } from './screens/pending';
+import { SubjectListPendingPage } from './screens/pending';
 import { SelectionPage } from './screens/selection';
 import { PhotoPage } from './screens/photo';
 import { WelcomePage } from './screens/welcome';
@@ -36,11 +36,10 @@ const pages: Record<string, AnyComponent> = {
   category: CategoryPage,
   selection: SelectionPage,
   subjectList: SubjectListPendingPage,
-  manualList: ManualListPendingPage,
-  manual_exercises: ManualExercisesPage,
+  manualExercises: ManualExercisesPage,
   photo: PhotoPage,
-  bind_phone: BindPhonePage,
-  bind_email: BindEmailPage,
+  bindPhone: BindPhonePage,
+  bindEmail: BindEmailPage,
 };
 
 if (Platform.OS === 'web' && typeof document !== 'undefined') {

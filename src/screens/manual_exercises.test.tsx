@@ -54,6 +54,7 @@ describe('against a recording application server', () => {
     );
     await openTasks();
     await screen.findByTestId('manual-loading');
+    await waitFor(() => expect(taskPages()).toHaveLength(1));
     release(
       page([
         task(1, null, null),
