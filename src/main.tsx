@@ -8,13 +8,17 @@ import { renderIcon } from './framework/icons';
 import { AppNavigator, type AnyComponent, type RouteName } from './framework/navigation';
 import { locale, theme } from './framework/theme';
 import { ToastHost } from './framework/toast';
+import { BindEmailPage } from './screens/bind_email';
+import { BindPhonePage } from './screens/bind_phone';
 import { CategoryPage } from './screens/category';
 import { ExercisePage } from './screens/exercise';
 import { GradePage } from './screens/grade';
 import { LoginPage } from './screens/login';
+import { ManualExercisesPage } from './screens/manual_exercises';
 import { NavigatorPage } from './screens/navigator';
-import { ManualListPendingPage, SubjectListPendingPage } from './screens/pending';
+import { SubjectListPendingPage } from './screens/pending';
 import { SelectionPage } from './screens/selection';
+import { PhotoPage } from './screens/photo';
 import { WelcomePage } from './screens/welcome';
 
 /** The named routes: the only names the app navigates to. Each builds a fresh screen. */
@@ -32,7 +36,10 @@ const pages: Record<string, AnyComponent> = {
   category: CategoryPage,
   selection: SelectionPage,
   subjectList: SubjectListPendingPage,
-  manualList: ManualListPendingPage,
+  manualExercises: ManualExercisesPage,
+  photo: PhotoPage,
+  bindPhone: BindPhonePage,
+  bindEmail: BindEmailPage,
 };
 
 if (Platform.OS === 'web' && typeof document !== 'undefined') {
