@@ -10,6 +10,9 @@ import { locale, theme } from './framework/theme';
 import { ToastHost } from './framework/toast';
 import { CategoryPage } from './screens/category';
 import { ExercisePage } from './screens/exercise';
+import { ExerciseDetailPage } from './screens/exercise_detail';
+import { ExercisesPage } from './screens/exercises';
+import { ExportPage } from './screens/export_file';
 import { GradePage } from './screens/grade';
 import { LoginPage } from './screens/login';
 import { NavigatorPage } from './screens/navigator';
@@ -33,6 +36,9 @@ const pages: Record<string, AnyComponent> = {
   selection: SelectionPage,
   subjectList: SubjectListPendingPage,
   manualList: ManualListPendingPage,
+  exercises: ExercisesPage,
+  exerciseDetail: ExerciseDetailPage,
+  exportFile: ExportPage,
 };
 
 if (Platform.OS === 'web' && typeof document !== 'undefined') {

@@ -106,6 +106,8 @@ export function showConfirm(options: ConfirmOptions): DialogHandle<boolean> {
 export interface ProgressOptions {
   /** A tap outside or the back key closes it (default false). */
   dismissable?: boolean;
+  /** The back key closes it (default: same as `dismissable`). */
+  dismissableBackButton?: boolean;
   /**
    * Draw a bar filled to the progress given with `setProgress` (0 to 1) instead of the
    * turning circle of a wait of unknown length.
@@ -124,7 +126,12 @@ export interface ProgressHandle {
 
 /** A progress dialog: the centred title over a turning circle, or over a bar. */
 export function showProgress(title: string, options: ProgressOptions = {}): ProgressHandle {
-  const { dismissable = false, determinate = false, testID = 'progress' } = options;
+  const {
+    dismissable = false,
+    dismissableBackButton = dismissable,
+    determinate = false,
+    testID = 'progress',
+  } = options;
   let fraction = 0;
   const watchers = new Set<() => void>();
   const watch = (l: () => void) => {
@@ -148,7 +155,7 @@ export function showProgress(title: string, options: ProgressOptions = {}): Prog
         </Dialog.Content>
       </>
     ),
-    { dismissable, dismissableBackButton: dismissable, testID },
+    { dismissable, dismissableBackButton, testID },
   );
   return {
     closed: dialog.result.then(() => undefined),
