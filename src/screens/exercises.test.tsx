@@ -10,7 +10,7 @@ import {
 import { captureDebugLog } from '../framework/debug_log';
 import { openDialogCount } from '../framework/dialog';
 import { navigationRef, push, systemBack } from '../framework/navigation';
-import { captureToasts } from '../framework/toast';
+import { captureToasts, onToast } from '../framework/toast';
 import TarvikApp from '../main';
 import { get } from '../util/http';
 import { resetCategoryCacheForTests } from '../util/category_cache';
@@ -65,6 +65,8 @@ const server = setUpTestServer((request) => {
 
 beforeEach(async () => {
   held = [];
+  // The result screen's download goes to the recording server too, never to a real store.
+  process.env.EXPO_PUBLIC_OSS_ENDPOINT = server.base;
   resetSessionForTests();
   resetCategoryCacheForTests();
   await setToken('tok');
@@ -513,7 +515,9 @@ describe('export', () => {
     progressReplies = replies.map((r) =>
       r === 500 ? { status: 500 } : r === 'none' ? envelope({}) : progressOf(r),
     );
-    const toasts = captureToasts();
+    const toasts: string[] = [];
+    // (The result screen's own download toasts are not this test's.)
+    onToast((t) => t.startsWith('导出失败') && toasts.push(t));
     await confirm(s);
     for (let n = 1; n < replies.length; n++) {
       await pollHandled(n);
