@@ -16,7 +16,7 @@ import { ExportPage } from './screens/export_file';
 import { GradePage } from './screens/grade';
 import { LoginPage } from './screens/login';
 import { NavigatorPage } from './screens/navigator';
-import { ManualListPendingPage, SubjectListPendingPage } from './screens/pending';
+import { ManualListPendingPage } from './screens/pending';
 import { SelectionPage } from './screens/selection';
 import { WelcomePage } from './screens/welcome';
 
@@ -34,7 +34,6 @@ const pages: Record<string, AnyComponent> = {
   exercise: ExercisePage,
   category: CategoryPage,
   selection: SelectionPage,
-  subjectList: SubjectListPendingPage,
   manualList: ManualListPendingPage,
   exercises: ExercisesPage,
   exerciseDetail: ExerciseDetailPage,

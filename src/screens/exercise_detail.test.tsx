@@ -104,7 +104,7 @@ test('manual texts are preferred; the photo goes above the answer whatever the o
   expect(text.indexOf('"photo"')).toBeLessThan(text.indexOf('"answer-card"'));
   expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual([
     '/main',
-    'ExerciseDetailPage',
+    'exerciseDetail',
   ]);
 });
 

@@ -316,7 +316,7 @@ describe('the screen', () => {
     act(() => systemBack());
     expect(screen.getByText('数学')).toBeTruthy();
     expect(screen.queryByTestId('export-bar')).toBeNull();
-    expect(stack()).toEqual(['/main', 'ExercisesPage']);
+    expect(stack()).toEqual(['/main', 'exercises']);
     act(() => systemBack());
     await waitFor(() => expect(stack()).toEqual(['/main']));
   });
@@ -337,7 +337,7 @@ describe('the screen', () => {
     first.reply(pageOf([4], true));
     fireEvent.press(await screen.findByTestId('exercise-4'));
     await screen.findByTestId('exercise-detail');
-    expect(stack()).toEqual(['/main', 'ExercisesPage', 'ExerciseDetailPage']);
+    expect(stack()).toEqual(['/main', 'exercises', 'exerciseDetail']);
   });
 });
 
@@ -446,7 +446,7 @@ describe('export', () => {
     expect(polls()).toBe(2);
     await advance(1);
     await pollHandled(3);
-    await until(() => top() === 'ExportPage');
+    await until(() => top() === 'exportFile');
     expect(screen.queryByText('导出中')).toBeNull();
     await noMorePolls();
   });
@@ -456,7 +456,7 @@ describe('export', () => {
     progressReplies = [progressOf(100)];
     await confirm(s);
     await pollHandled(1);
-    await until(() => top() === 'ExportPage');
+    await until(() => top() === 'exportFile');
     expect(polls()).toBe(1);
   });
 
@@ -470,7 +470,7 @@ describe('export', () => {
       await advance(500);
     }
     await pollHandled(4);
-    await until(() => top() === 'ExportPage');
+    await until(() => top() === 'exportFile');
   });
 
   test('a cancelled confirmation keeps selection mode and the selection', async () => {
@@ -507,9 +507,9 @@ describe('export', () => {
 
   test.each([
     // replies to the polls → what happens
-    ['three failures in a row are tried again', [500, 'none', 500, 100], 'ExportPage'],
+    ['three failures in a row are tried again', [500, 'none', 500, 100], 'exportFile'],
     ['a fourth failure gives the export up', [500, 'none', 500, 500], 'toast'],
-    ['a good answer starts the count again', [500, 500, 500, 20, 500, 500, 500, 100], 'ExportPage'],
+    ['a good answer starts the count again', [500, 500, 500, 20, 500, 500, 500, 100], 'exportFile'],
   ] as const)('%s', async (_name, replies, outcome) => {
     const s = await selectThree();
     progressReplies = replies.map((r) =>
@@ -524,8 +524,8 @@ describe('export', () => {
       await advance(500);
     }
     await pollHandled(replies.length);
-    if (outcome === 'ExportPage') {
-      await until(() => top() === 'ExportPage');
+    if (outcome === 'exportFile') {
+      await until(() => top() === 'exportFile');
       expect(toasts).toEqual([]);
     } else {
       expect(toasts).toEqual(['导出失败: 获取导出进度失败']);
@@ -546,7 +546,7 @@ describe('export', () => {
     expect(s.holdsBack).toBe(false);
     await advance(500);
     await pollHandled(2);
-    await until(() => top() === 'ExportPage');
+    await until(() => top() === 'exportFile');
   });
 
   test('leaving the notebook screen ends the polling', async () => {

@@ -92,5 +92,5 @@ test('opening the screen again for the same key finds the file in the cache', as
   expect(log.filter((l) => /^(File|Download)/.test(l))).toEqual([
     `File ${await files.cacheDirectory()}/${EXPORT_BUCKET}/${objectKey}.pdf cached.`,
   ]);
-  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/main', 'ExportPage']);
+  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/main', 'exportFile']);
 });

@@ -7,20 +7,6 @@ import { Placeholder } from './placeholder';
 
 // Pages that other screens open but that are not built yet; each says what will stand there.
 
-/** Stands for a subject's notebook list. */
-export function SubjectListPendingPage({ subject }: { subject: string }) {
-  return (
-    <View style={styles.page}>
-      <TitleBar title={subject} onBack={() => pop(undefined)} />
-      <Placeholder
-        testID="subject-list-placeholder"
-        title={subject}
-        coming={`${subject}的错题列表将在这里显示`}
-      />
-    </View>
-  );
-}
-
 /** Stands for the list of manual-entry tasks. */
 export function ManualListPendingPage() {
   return (
