@@ -141,7 +141,12 @@ export function showProgress(title: string, options: ProgressOptions = {}): Prog
   function Indicator() {
     const value = useSyncExternalStore(watch, () => fraction);
     return determinate ? (
-      <ProgressBar progress={value} color={colors.accent} testID={`${testID}-bar`} />
+      <ProgressBar
+        progress={value}
+        color={colors.accent}
+        style={styles.progressTrack}
+        testID={`${testID}-bar`}
+      />
     ) : (
       <ActivityIndicator color={colors.accent} size="large" />
     );
@@ -210,4 +215,5 @@ export function DialogHost() {
 const styles = StyleSheet.create({
   progressTitle: { textAlign: 'center', fontSize: 18 },
   progressCircle: { alignItems: 'center', paddingBottom: 24 },
+  progressTrack: { backgroundColor: colors.lightGrey, height: 6, borderRadius: 3 },
 });
