@@ -477,6 +477,8 @@ describe('export', () => {
     const s = await selectThree();
     const chosen = s.selection;
     act(() => void s._confirmExport());
+    act(() => void s._confirmExport()); // a second tap opens no second question
+    expect(openDialogCount()).toBe(1);
     fireEvent.press(screen.getByText('取消'));
     await waitFor(() => expect(s.confirming).toBeNull());
     expect([s.selectionMode, s.selection]).toEqual([true, chosen]);

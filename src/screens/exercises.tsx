@@ -240,6 +240,8 @@ export class ExercisesState extends ScreenState {
   }
 
   async _confirmExport(): Promise<void> {
+    // A second tap while the question is open asks nothing more.
+    if (this.confirming) return;
     const dialog = showConfirm({
       title: `即将导出${this.selection.length}道${this.subject}错题`,
       cancelText: '取消',
