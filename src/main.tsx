@@ -12,11 +12,13 @@ import { BindEmailPage } from './screens/bind_email';
 import { BindPhonePage } from './screens/bind_phone';
 import { CategoryPage } from './screens/category';
 import { ExercisePage } from './screens/exercise';
+import { ExerciseDetailPage } from './screens/exercise_detail';
+import { ExercisesPage } from './screens/exercises';
+import { ExportPage } from './screens/export_file';
 import { GradePage } from './screens/grade';
 import { LoginPage } from './screens/login';
 import { ManualExercisesPage } from './screens/manual_exercises';
 import { NavigatorPage } from './screens/navigator';
-import { SubjectListPendingPage } from './screens/pending';
 import { SelectionPage } from './screens/selection';
 import { PhotoPage } from './screens/photo';
 import { WelcomePage } from './screens/welcome';
@@ -35,11 +37,13 @@ const pages: Record<string, AnyComponent> = {
   exercise: ExercisePage,
   category: CategoryPage,
   selection: SelectionPage,
-  subjectList: SubjectListPendingPage,
   manualExercises: ManualExercisesPage,
   photo: PhotoPage,
   bindPhone: BindPhonePage,
   bindEmail: BindEmailPage,
+  exercises: ExercisesPage,
+  exerciseDetail: ExerciseDetailPage,
+  exportFile: ExportPage,
 };
 
 if (Platform.OS === 'web' && typeof document !== 'undefined') {

@@ -3,6 +3,8 @@ import {
   NavigationContainer,
   StackActions,
   createNavigationContainerRef,
+  useNavigation,
+  usePreventRemove,
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
@@ -103,6 +105,20 @@ export function systemBack(): void {
   if (navigationRef.isReady() && navigationRef.canGoBack()) {
     navigationRef.dispatch(StackActions.pop());
   }
+}
+
+/**
+ * While `active`, a system back on the calling page (the Android back key, the browser's
+ * back button, the iOS swipe) runs `onWillPop` instead of closing the page, and the page
+ * stays. Any other removal (a replace-all) goes ahead. A `pop` from the page's own code
+ * counts as a back too, so a page keeps `active` false while it may pop itself.
+ */
+export function useWillPop(active: boolean, onWillPop: () => void): void {
+  const navigation = useNavigation();
+  usePreventRemove(active, ({ data }) => {
+    if (data.action.type === 'POP' || data.action.type === 'GO_BACK') onWillPop();
+    else navigation.dispatch(data.action);
+  });
 }
 
 function settle(pageId: string, result: unknown): void {

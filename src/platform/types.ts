@@ -50,3 +50,15 @@ export interface Camera {
   /** Takes and crops a photo; its local path, or null when the pupil cancelled. */
   takePhoto(): Promise<string | null>;
 }
+
+/**
+ * Handing a local file to the system. `uri` is where the file can be read: a "file://" URI
+ * on a device, an address `fetch` can read (an object URL) in a browser; `name` is the
+ * file's name with its extension, which tells a browser what kind of file it is.
+ */
+export interface Share {
+  /** Opens the file with the system's viewer for it. */
+  openFile(uri: string, name: string): Promise<void>;
+  /** Hands the file to the system's share facility. */
+  shareFile(uri: string, name: string): Promise<void>;
+}

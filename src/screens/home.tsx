@@ -19,7 +19,7 @@ import { takePhoto } from '../platform/camera';
 import type { Statistic } from '../util/statistic';
 import { getStatistic, getStatisticCache } from '../util/statistic_cache';
 import { ExercisePage, type ExercisePageProps } from './exercise';
-import { SubjectListPendingPage } from './pending';
+import { ExercisesPage } from './exercises';
 
 /** "images/" + subject + ".png" for each subject the server knows. */
 const SUBJECT_PICTURES: Record<string, ImageSourcePropType> = {
@@ -79,7 +79,7 @@ export class HomePageState extends ScreenState {
   }
 
   _onSubjectClicked(subject: string): void {
-    void push(SubjectListPendingPage, { subject });
+    void push(ExercisesPage, { subject });
   }
 
   /** The tiles three to a row. */
