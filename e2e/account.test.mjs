@@ -165,47 +165,19 @@ async function followTask(page, token, reopen) {
 
 const QUESTION = '一个长方形的长是8厘米，宽是5厘米，它的周长是多少？';
 
-test(
-  '"高级录入" on the recognition screen, then "去看看": the task is followed to its completion',
-  {
-    skip:
-      'the development server refuses the entry "高级录入" posts before asking for manual ' +
-      'entry: it has no category ("上传失败: 参数错误: category")',
-  },
-  async () => {
-    const { token, storage } = await wechatPupil('e2e-manual-entry');
-    const { page, errors } = await openApp(browser, storage);
-    await page.getByTestId('home-tab').waitFor();
-    await photographQuestion(page, QUESTION);
-    await page.getByTestId('exercise-manual').click();
-    await page.getByText('题目已加入高级录入列表').waitFor();
-    await page.getByRole('button', { name: '去看看' }).click();
-    await page.getByTestId('manual-exercises').waitFor();
-    await followTask(page, token, async () => {
-      await page.getByTestId('tab-我的').click();
-      await page.getByTestId('mine-高级录入').click();
-    });
-    assert.deepEqual(errors, []);
-  },
-);
-
-test('a photographed question handed to manual entry is followed from the me tab to its completion', async () => {
-  const { token, storage } = await wechatPupil('e2e-manual-entry-api');
+test('"高级录入" on the recognition screen, then "去看看": the task is followed to its completion', async () => {
+  const { token, storage } = await wechatPupil('e2e-manual-entry');
   const { page, errors } = await openApp(browser, storage);
   await page.getByTestId('home-tab').waitFor();
-  // The pupil's photo, uploaded and recognised by the recognition screen; the hand-over
-  // itself goes through the API (see the skipped test above).
-  const entry = await photographQuestion(page, QUESTION);
-  await api('POST', `/api/v1/exercise/${entry}/manual-check`, '', token);
-  await page.getByTestId('title-back').click();
-  await page.getByTestId('home-tab').waitFor();
-
-  const openList = async () => {
+  await photographQuestion(page, QUESTION);
+  await page.getByTestId('exercise-manual').click();
+  await page.getByText('题目已加入高级录入列表').waitFor();
+  await page.getByRole('button', { name: '去看看' }).click();
+  await page.getByTestId('manual-exercises').waitFor();
+  await followTask(page, token, async () => {
     await page.getByTestId('tab-我的').click();
     await page.getByTestId('mine-高级录入').click();
-  };
-  await openList();
-  await followTask(page, token, openList);
+  });
   assert.deepEqual(errors, []);
 });
 
