@@ -177,6 +177,20 @@ export function closeAllDialogs(): void {
   for (const dialog of [...open]) dialog.close(undefined);
 }
 
+/**
+ * The system back while dialogs are open, where the platform does not deliver it to the
+ * dialog itself (the browser's back button): the newest dialog is closed without an answer
+ * when its options allow the back key, and kept otherwise. False when no dialog is open,
+ * so the back goes to the page.
+ */
+export function backToDialog(): boolean {
+  const top = open[open.length - 1];
+  if (!top) return false;
+  const dismissable = top.options.dismissableBackButton ?? top.options.dismissable ?? true;
+  if (dismissable) top.close(undefined);
+  return true;
+}
+
 /** Test-only: how many dialogs are open. */
 export function openDialogCount(): number {
   return open.length;

@@ -12,7 +12,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect } from 'react';
 import { Platform } from 'react-native';
 
-import { closeAllDialogs } from './dialog';
+import { backToDialog, closeAllDialogs } from './dialog';
 
 /**
  * The few moves the app makes, over React Navigation's native stack:
@@ -154,14 +154,14 @@ function pageHost(component: AnyComponent): AnyComponent {
 }
 
 // In the browser the back button acts as the system back: one history entry is kept
-// armed above the app, and each press pops the top page (or does nothing on a flow's
-// first screen), then re-arms it.
+// armed above the app, and each press closes the newest dialog (as the Android back key
+// does) or else pops the top page (or does nothing on a flow's first screen), then re-arms it.
 function useBrowserBack(): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof window === 'undefined') return;
     window.history.pushState({ tarvik: true }, '');
     const onPopState = () => {
-      systemBack();
+      if (!backToDialog()) systemBack();
       window.history.pushState({ tarvik: true }, '');
     };
     window.addEventListener('popstate', onPopState);
