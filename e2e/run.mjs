@@ -17,10 +17,8 @@ try {
     const child = spawn(
       process.execPath,
       ['--test', '--test-concurrency=1', ...files, ...process.argv.slice(2)],
-      {
-        cwd: root,
-        stdio: 'inherit',
-      },
+      // The server's commands in a test reach its data folder through E2E_DATA_DIR.
+      { cwd: root, stdio: 'inherit', env: { ...process.env, E2E_DATA_DIR: server.dataDir } },
     );
     child.on('exit', (c) => resolve(c ?? 1));
   });

@@ -1,9 +1,11 @@
 // What the browser tests run against: the web export of the app, built as `npm start`
 // builds it (it talks to the origin it was opened at), and the development server on
 // loopback ports of its own with a fresh data folder.
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 import { startDevServer } from '../scripts/dev_server.cjs';
 import { runExpo } from '../scripts/expo.mjs';
@@ -56,4 +58,19 @@ export function chromiumPath() {
   const found = candidates.find((c) => c && existsSync(c));
   if (!found) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
   return found;
+}
+
+/**
+ * Runs a command of the development server (`manual-complete 3 --result … --answer …`) on the
+ * data folder of the server the browser tests run against; resolves with what it printed.
+ */
+export async function serverCommand(...args) {
+  const dataDir = process.env.E2E_DATA_DIR;
+  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the browser tests with npm run e2e');
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [path.join(root, 'scripts', 'server.mjs'), ...args],
+    { cwd: root, env: { ...process.env, TARVIK_DATA_DIR: dataDir } },
+  );
+  return stdout;
 }

@@ -13,8 +13,9 @@ const root = path.join(__dirname, '..');
  * @param {{ env?: Record<string, string>, startupMs?: number }} [options]
  *   env: settings for the server (TARVIK_PORT and TARVIK_OSS_PORT default to 0, a free
  *   port each); startupMs: how long it may take to start.
- * @returns {Promise<{ base: string, ossEndpoint: string, log: () => string, stop: () => Promise<void> }>}
- *   base: "http://127.0.0.1:PORT" (the app, the API and the development endpoints).
+ * @returns {Promise<{ base: string, ossEndpoint: string, dataDir: string, log: () => string, stop: () => Promise<void> }>}
+ *   base: "http://127.0.0.1:PORT" (the app, the API and the development endpoints);
+ *   dataDir: its data folder, for the server's commands (manual-complete, …).
  */
 async function startDevServer({ env = {}, startupMs = 60_000 } = {}) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tarvik-test-'));
@@ -61,7 +62,7 @@ async function startDevServer({ env = {}, startupMs = 60_000 } = {}) {
         reject(new Error(`development server exited:\n${log}`));
       });
     });
-    return { base, ossEndpoint, log: () => log, stop };
+    return { base, ossEndpoint, dataDir, log: () => log, stop };
   } catch (error) {
     await stop();
     throw error;

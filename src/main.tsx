@@ -9,12 +9,18 @@ import { AppNavigator, type AnyComponent, type RouteName } from './framework/nav
 import { locale, theme } from './framework/theme';
 import { ToastHost } from './framework/toast';
 import { registerAppShell } from './platform/app_shell';
+import { BindEmailPage } from './screens/bind_email';
+import { BindPhonePage } from './screens/bind_phone';
 import { CategoryPage } from './screens/category';
 import { ExercisePage } from './screens/exercise';
+import { ExerciseDetailPage } from './screens/exercise_detail';
+import { ExercisesPage } from './screens/exercises';
+import { ExportPage } from './screens/export_file';
 import { GradePage } from './screens/grade';
 import { LoginPage } from './screens/login';
+import { ManualExercisesPage } from './screens/manual_exercises';
 import { NavigatorPage } from './screens/navigator';
-import { ManualListPendingPage, SubjectListPendingPage } from './screens/pending';
+import { PhotoPage } from './screens/photo';
 import { ReviewPage } from './screens/review';
 import { SelectionPage } from './screens/selection';
 import { UploadQueuePage } from './screens/upload_queue';
@@ -34,8 +40,13 @@ const pages: Record<string, AnyComponent> = {
   exercise: ExercisePage,
   category: CategoryPage,
   selection: SelectionPage,
-  subjectList: SubjectListPendingPage,
-  manualList: ManualListPendingPage,
+  manualExercises: ManualExercisesPage,
+  photo: PhotoPage,
+  bindPhone: BindPhonePage,
+  bindEmail: BindEmailPage,
+  exercises: ExercisesPage,
+  exerciseDetail: ExerciseDetailPage,
+  exportFile: ExportPage,
   review: ReviewPage,
   uploadQueue: UploadQueuePage,
 };

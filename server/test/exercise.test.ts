@@ -305,6 +305,41 @@ describe('a page boundary', () => {
 });
 
 describe('manual-entry tasks', () => {
+  test('a recognised photo handed over without a category becomes a task', async () => {
+    const pupil = await phoneLogin(s, '13700000014');
+    const { id } = seedExercise(s.ctx.db, pupil.userId, {
+      status: 'RECOGNISED',
+      detail: '没有分类就交给手工录入的题',
+    });
+    // What "高级录入" sends: the recognition id, no category, the texts shown.
+    const added = await add(pupil.token, {
+      id,
+      category: null,
+      detail: '没有分类就交给手工录入的题',
+      web_result: '没有分类就交给手工录入的题',
+      web_answer: '',
+    });
+    assert.equal(added.body.code, 'SUCCESS', added.body.message);
+    const check = await api(s.app, 'POST', `/api/v1/exercise/${id}/manual-check`, {
+      token: pupil.token,
+      body: '',
+    });
+    assert.equal(check.body.code, 'SUCCESS');
+    const tasks = (
+      await api(s.app, 'GET', '/api/v1/exercise/manual-tasks', {
+        token: pupil.token,
+        query: { page: '0' },
+      })
+    ).body.data.content;
+    assert.deepEqual(
+      tasks.map((t: { exercise: { id: number; category: unknown } }) => [
+        t.exercise.id,
+        t.exercise.category,
+      ]),
+      [[id, null]],
+    );
+  });
+
   test('one task per entry, newest first, with the entry inside', async () => {
     const pupil = await phoneLogin(s, '13700000004');
     const ids = [0, 1, 2].map(

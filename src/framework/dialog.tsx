@@ -106,6 +106,8 @@ export function showConfirm(options: ConfirmOptions): DialogHandle<boolean> {
 export interface ProgressOptions {
   /** A tap outside or the back key closes it (default false). */
   dismissable?: boolean;
+  /** The back key closes it (default: same as `dismissable`). */
+  dismissableBackButton?: boolean;
   /**
    * Draw a bar filled to the progress given with `setProgress` (0 to 1) instead of the
    * turning circle of a wait of unknown length.
@@ -124,7 +126,12 @@ export interface ProgressHandle {
 
 /** A progress dialog: the centred title over a turning circle, or over a bar. */
 export function showProgress(title: string, options: ProgressOptions = {}): ProgressHandle {
-  const { dismissable = false, determinate = false, testID = 'progress' } = options;
+  const {
+    dismissable = false,
+    dismissableBackButton = dismissable,
+    determinate = false,
+    testID = 'progress',
+  } = options;
   let fraction = 0;
   const watchers = new Set<() => void>();
   const watch = (l: () => void) => {
@@ -134,7 +141,12 @@ export function showProgress(title: string, options: ProgressOptions = {}): Prog
   function Indicator() {
     const value = useSyncExternalStore(watch, () => fraction);
     return determinate ? (
-      <ProgressBar progress={value} color={colors.accent} testID={`${testID}-bar`} />
+      <ProgressBar
+        progress={value}
+        color={colors.accent}
+        style={styles.progressTrack}
+        testID={`${testID}-bar`}
+      />
     ) : (
       <ActivityIndicator color={colors.accent} size="large" />
     );
@@ -148,7 +160,7 @@ export function showProgress(title: string, options: ProgressOptions = {}): Prog
         </Dialog.Content>
       </>
     ),
-    { dismissable, dismissableBackButton: dismissable, testID },
+    { dismissable, dismissableBackButton, testID },
   );
   return {
     closed: dialog.result.then(() => undefined),
@@ -163,6 +175,20 @@ export function showProgress(title: string, options: ProgressOptions = {}): Prog
 /** Closes every open dialog, each without an answer. */
 export function closeAllDialogs(): void {
   for (const dialog of [...open]) dialog.close(undefined);
+}
+
+/**
+ * The system back while dialogs are open, where the platform does not deliver it to the
+ * dialog itself (the browser's back button): the newest dialog is closed without an answer
+ * when its options allow the back key, and kept otherwise. False when no dialog is open,
+ * so the back goes to the page.
+ */
+export function backToDialog(): boolean {
+  const top = open[open.length - 1];
+  if (!top) return false;
+  const dismissable = top.options.dismissableBackButton ?? top.options.dismissable ?? true;
+  if (dismissable) top.close(undefined);
+  return true;
 }
 
 /** Test-only: how many dialogs are open. */
@@ -203,4 +229,5 @@ export function DialogHost() {
 const styles = StyleSheet.create({
   progressTitle: { textAlign: 'center', fontSize: 18 },
   progressCircle: { alignItems: 'center', paddingBottom: 24 },
+  progressTrack: { backgroundColor: colors.lightGrey, height: 6, borderRadius: 3 },
 });

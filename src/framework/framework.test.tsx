@@ -3,7 +3,14 @@ import React from 'react';
 import { Text } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
-import { DialogHost, openDialogCount, showConfirm, showDialog, showProgress } from './dialog';
+import {
+  DialogHost,
+  backToDialog,
+  openDialogCount,
+  showConfirm,
+  showDialog,
+  showProgress,
+} from './dialog';
 import { AppNavigator, navigationRef, pop, push, replaceAll, systemBack } from './navigation';
 import { ScreenState, useScreenState } from './screen_state';
 
@@ -112,6 +119,28 @@ describe('dialogs', () => {
     act(() => progress.close());
     await expect(progress.result).resolves.toBeUndefined();
     expect(screen.queryByText('正在登录...')).toBeNull();
+  });
+
+  test('a back press closes the newest dialog that allows it, keeps one that does not', async () => {
+    renderApp();
+    let below!: ReturnType<typeof showConfirm>;
+    let top!: ReturnType<typeof showProgress>;
+    act(() => {
+      below = showConfirm({
+        title: '确定解绑手机138？',
+        cancelText: '取消',
+        okText: '解绑',
+        dismissable: false,
+        dismissableBackButton: true,
+      });
+      top = showProgress('正在登录...', { dismissable: false });
+    });
+    act(() => expect(backToDialog()).toBe(true)); // the progress dialog stays
+    expect(openDialogCount()).toBe(2);
+    act(() => top.close());
+    act(() => expect(backToDialog()).toBe(true));
+    await expect(below.result).resolves.toBeUndefined();
+    expect(backToDialog()).toBe(false); // nothing open: the back goes to the page
   });
 });
 

@@ -15,6 +15,7 @@ const sources: Record<string, ImageSourcePropType> = {
   'menu-down': require('../../images/icon-menu-down.png'),
   'file-document': require('../../images/icon-file-document.png'),
   'file-document-outline': require('../../images/icon-file-document.png'),
+  'share-variant': require('../../images/icon-share-variant.png'),
 };
 
 export interface IconProps {

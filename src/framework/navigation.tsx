@@ -3,6 +3,8 @@ import {
   NavigationContainer,
   StackActions,
   createNavigationContainerRef,
+  useNavigation,
+  usePreventRemove,
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
@@ -10,7 +12,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect } from 'react';
 import { Platform } from 'react-native';
 
-import { closeAllDialogs } from './dialog';
+import { backToDialog, closeAllDialogs } from './dialog';
 
 /**
  * The few moves the app makes, over React Navigation's native stack:
@@ -105,6 +107,20 @@ export function systemBack(): void {
   }
 }
 
+/**
+ * While `active`, a system back on the calling page (the Android back key, the browser's
+ * back button, the iOS swipe) runs `onWillPop` instead of closing the page, and the page
+ * stays. Any other removal (a replace-all) goes ahead. A `pop` from the page's own code
+ * counts as a back too, so a page keeps `active` false while it may pop itself.
+ */
+export function useWillPop(active: boolean, onWillPop: () => void): void {
+  const navigation = useNavigation();
+  usePreventRemove(active, ({ data }) => {
+    if (data.action.type === 'POP' || data.action.type === 'GO_BACK') onWillPop();
+    else navigation.dispatch(data.action);
+  });
+}
+
 function settle(pageId: string, result: unknown): void {
   const page = openPages.get(pageId);
   if (!page) return;
@@ -138,14 +154,14 @@ function pageHost(component: AnyComponent): AnyComponent {
 }
 
 // In the browser the back button acts as the system back: one history entry is kept
-// armed above the app, and each press pops the top page (or does nothing on a flow's
-// first screen), then re-arms it.
+// armed above the app, and each press closes the newest dialog (as the Android back key
+// does) or else pops the top page (or does nothing on a flow's first screen), then re-arms it.
 function useBrowserBack(): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof window === 'undefined') return;
     window.history.pushState({ tarvik: true }, '');
     const onPopState = () => {
-      systemBack();
+      if (!backToDialog()) systemBack();
       window.history.pushState({ tarvik: true }, '');
     };
     window.addEventListener('popstate', onPopState);

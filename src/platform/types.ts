@@ -58,6 +58,18 @@ export interface Camera {
   takePhoto(): Promise<string | null>;
 }
 
+/**
+ * Handing a local file to the system. `uri` is where the file can be read: a "file://" URI
+ * on a device, an address `fetch` can read (an object URL) in a browser; `name` is the
+ * file's name with its extension, which tells a browser what kind of file it is.
+ */
+export interface Share {
+  /** Opens the file with the system's viewer for it. */
+  openFile(uri: string, name: string): Promise<void>;
+  /** Hands the file to the system's share facility. */
+  shareFile(uri: string, name: string): Promise<void>;
+}
+
 /** The web build's installable shell: a service worker keeps it for offline starts. */
 export interface AppShell {
   /** Registers the shell's service worker; does nothing where there is none to register. */

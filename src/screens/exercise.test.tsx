@@ -336,8 +336,13 @@ test('"去看看" closes the screen with false and opens the manual-entry list o
   await screen.findByText('题目已加入高级录入列表');
   await tap(screen.getByText('去看看'));
   await expect(result).resolves.toBe(false);
-  await screen.findByTestId('manual-list-placeholder');
-  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/main', 'manualList']);
+  await screen.findByTestId('manual-exercises');
+  // The list has asked for its first page and had its answer.
+  await waitFor(() => expect(screen.queryByTestId('manual-loading')).toBeNull());
+  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual([
+    '/main',
+    'manualExercises',
+  ]);
 });
 
 describe('a failed post shows "上传失败: " and the screen stays', () => {

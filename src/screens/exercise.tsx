@@ -18,7 +18,7 @@ import { acceptSearchResult, searchQuestion, type SearchResult } from '../util/s
 import { keepPhoto, removeQueuedPhoto } from '../util/upload_queue';
 import { getUserInfo } from '../util/user';
 import { CategoryPage } from './category';
-import { ManualListPendingPage } from './pending';
+import { ManualExercisesPage } from './manual_exercises';
 
 export interface ExercisePageProps {
   /** The local path of the cropped photo. */
@@ -251,7 +251,7 @@ export class ExercisePageState extends ScreenState {
       if (!this.mounted) return;
       pop(false);
       // From the main frame, which is on top now: leaving the list returns there.
-      if (choice === 'go') void push(ManualListPendingPage, {});
+      if (choice === 'go') void push(ManualExercisesPage, {});
     } finally {
       this.busy = false;
     }

@@ -143,9 +143,10 @@ describe('in the main frame', () => {
   test('a tile opens the subject list; coming back does not reload, another tab and back does', async () => {
     await openHome();
     fireEvent.press(screen.getByTestId('subject-数学'));
-    await screen.findByText('数学的错题列表将在这里显示');
+    await screen.findByTestId('exercises');
+    expect(screen.getByText('数学')).toBeTruthy();
     fireEvent.press(screen.getAllByTestId('title-back').at(-1)!);
-    await waitFor(() => expect(screen.queryByTestId('subject-list-placeholder')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('exercises')).toBeNull());
     expect(statisticRequests()).toHaveLength(1);
 
     fireEvent.press(screen.getByTestId('tab-我的'));

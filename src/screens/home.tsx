@@ -16,12 +16,12 @@ import { ScreenState, useScreenState } from '../framework/screen_state';
 import { TitleBar } from '../framework/title_bar';
 import { colors } from '../framework/theme';
 import { takePhoto } from '../platform/camera';
-import type { Statistic } from '../util/statistic';
 import { refreshReview } from '../util/review_schedule';
+import type { Statistic } from '../util/statistic';
 import { getStatistic, getStatisticCache } from '../util/statistic_cache';
 import { startUploadQueue } from '../util/upload_queue';
 import { ExercisePage, type ExercisePageProps } from './exercise';
-import { SubjectListPendingPage } from './pending';
+import { ExercisesPage } from './exercises';
 import { ReviewTile } from './review';
 import { UploadQueueBanner } from './upload_queue';
 
@@ -87,7 +87,7 @@ export class HomePageState extends ScreenState {
   }
 
   _onSubjectClicked(subject: string): void {
-    void push(SubjectListPendingPage, { subject });
+    void push(ExercisesPage, { subject });
   }
 
   /** The tiles three to a row. */

@@ -11,7 +11,7 @@ import { bindAlias, initPush, setPushHandlers, type PushPayload } from '../platf
 import { init as initOss } from '../util/oss';
 import { getUserInfo } from '../util/user';
 import { HomePage } from './home';
-import { Placeholder } from './placeholder';
+import { MinePage } from './mine';
 
 /** The tab icons: the first of each pair while the tab is selected, the second otherwise. */
 const ICONS: Record<string, ImageSourcePropType> = {
@@ -89,7 +89,7 @@ export function NavigatorPage() {
   const state = useScreenState(() => new NavigatorPageState());
   return (
     <View style={styles.page} testID="main-frame">
-      <View style={styles.body}>{state.currentIndex === 0 ? <HomePage /> : <MineTab />}</View>
+      <View style={styles.body}>{state.currentIndex === 0 ? <HomePage /> : <MinePage />}</View>
       <SafeAreaView edges={['bottom']} style={styles.bar}>
         {TABS.map((tab, index) => {
           const selected = index === state.currentIndex;
@@ -115,17 +115,6 @@ export function NavigatorPage() {
         })}
       </SafeAreaView>
     </View>
-  );
-}
-
-// Until the me tab lands, it names what will stand there.
-function MineTab() {
-  return (
-    <Placeholder
-      testID="mine-tab"
-      title="我的"
-      coming="“我的”页面（账号、绑定手机与邮箱、切换账号）将在这里"
-    />
   );
 }
 

@@ -428,6 +428,7 @@ describe('a credential answer that gives no credential fails', () => {
       { status: 200, body: JSON.stringify({ ...credential, SecurityToken: null }) },
       '"SecurityToken": missing',
     ],
+    ['an answer without a status', { status: 200, body: '{}' }, '获取存储凭证失败'],
     ['an expired session', { status: 401, body: '' }, '登录已过期，请重新登录'],
     ['a server failure', { status: 500, body: '{}' }, '系统繁忙，请稍后重试'],
   ])('%s', async (_name, answer, message) => {

@@ -35,7 +35,11 @@ export async function getOssCredential(): Promise<StsCredential> {
   const json = asObject(await getJson(OSS_STS_API), 'credential');
   if (json.StatusCode !== 200 && json.StatusCode !== '200') {
     const reason =
-      typeof json.ErrorMessage === 'string' ? json.ErrorMessage : String(json.StatusCode);
+      typeof json.ErrorMessage === 'string'
+        ? json.ErrorMessage
+        : json.StatusCode === undefined
+          ? '获取存储凭证失败'
+          : `获取存储凭证失败 (${String(json.StatusCode)})`;
     throw new ServerRefusal(reason);
   }
   const field = (name: string): string => {

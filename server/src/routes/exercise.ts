@@ -37,8 +37,8 @@ const listQuery = z.object({
 const text = z.string().max(20_000).nullable().optional();
 const addBody = z.object({
   id: z.number().int().nonnegative().nullable().optional(),
-  // Without a category an entry would never appear in a list or a count.
-  category: z.object({ id: z.number().int() }).passthrough(),
+  // JSON null only for a recognised photo handed to manual entry ("高级录入"): its task lists it.
+  category: z.object({ id: z.number().int() }).passthrough().nullable(),
   detail: text,
   web_result: text,
   web_answer: text,
@@ -62,9 +62,11 @@ export function exerciseRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/exercise', async (request) => {
     const userId = callerId(db, request);
     const body = parse(addBody, request.body);
+    // An entry made from text alone without a category would never appear in a list or a count.
+    if (body.category === null && !body.id) throw new Refusal('PARAM_ERROR', '参数错误: category');
     addToNotebook(db, userId, {
       id: body.id,
-      categoryId: body.category.id,
+      categoryId: body.category?.id ?? null,
       detail: body.detail,
       webResult: body.web_result,
       webAnswer: body.web_answer,

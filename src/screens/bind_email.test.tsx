@@ -1,0 +1,53 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { setUpTestServer } from '../../jest/test_server';
+import { navigationRef, push, replaceAll } from '../framework/navigation';
+import TarvikApp from '../main';
+import { BindEmailPage, BindEmailState } from './bind_email';
+
+const server = setUpTestServer();
+afterEach(() => jest.restoreAllMocks());
+
+async function openBindEmail() {
+  render(<TarvikApp />);
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  act(() => {
+    replaceAll('/main');
+    void push(BindEmailPage, {});
+  });
+  await screen.findByTestId('bind-email');
+  server.requests.length = 0;
+}
+
+test('the code button takes only a lower-case address; a request counts down and sends nothing', async () => {
+  const sendCode = jest.spyOn(BindEmailState.prototype, '_onSendCode');
+  await openBindEmail();
+  const field = screen.getByTestId('email');
+  const button = screen.getByTestId('email-send');
+  for (const [text, enabled] of [
+    ['pupil@', false],
+    ['Pupil@School.cn', false],
+    ['my pupil@school.cn', true],
+  ] as const) {
+    fireEvent.changeText(field, text);
+    if (enabled) expect(button).toBeEnabled();
+    else expect(button).toBeDisabled();
+  }
+  fireEvent.press(button);
+  expect(button).toHaveTextContent('60秒后重试');
+  expect(sendCode).toHaveBeenCalledWith('my pupil@school.cn');
+  expect(server.requests).toEqual([]);
+});
+
+test('"绑定" does nothing without a code and calls the empty submit with one', async () => {
+  const submit = jest.spyOn(BindEmailState.prototype, '_onSubmit');
+  await openBindEmail();
+  fireEvent.press(screen.getByTestId('bind-email-submit'));
+  expect(submit).not.toHaveBeenCalled();
+  fireEvent.changeText(screen.getByTestId('email-code'), '1234');
+  fireEvent.press(screen.getByTestId('bind-email-submit'));
+  expect(submit).toHaveBeenCalledTimes(1);
+  expect(screen.getByTestId('bind-email')).toBeTruthy();
+  expect(server.requests).toEqual([]);
+});

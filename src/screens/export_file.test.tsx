@@ -1,0 +1,96 @@
+// The export result screen against the development server: a real export job, its PDF
+// downloaded from the object store, handed to the system's viewer and share sheet.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as Sharing from 'expo-sharing';
+import fs from 'node:fs';
+import React from 'react';
+
+import { startDevServer, type DevServer } from '../../jest/dev_server';
+import { captureDebugLog } from '../framework/debug_log';
+import { navigationRef, push } from '../framework/navigation';
+import { files } from '../platform/files';
+import TarvikApp from '../main';
+import { EXPORT_BUCKET } from '../util/oss';
+import { setToken } from '../util/user';
+import { ExportPage } from './export_file';
+
+// The system's share sheet cannot run here (on iOS it is also the way to the viewer).
+jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(async () => {}) }));
+
+jest.setTimeout(60_000);
+
+let server: DevServer;
+let token: string;
+let objectKey: string;
+const phone = '13800000015';
+
+async function api(method: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(`${server.base}/tarvik/api/v1${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { token } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return ((await res.json()) as { data: unknown }).data;
+}
+
+beforeAll(async () => {
+  server = await startDevServer();
+  process.env.EXPO_PUBLIC_SERVER_BASE = server.base;
+  process.env.EXPO_PUBLIC_OSS_ENDPOINT = server.ossEndpoint;
+  await api('POST', '/util/phone-code', { phone });
+  ({ token } = await api('POST', '/auth/phone', { phone, code: await server.lastCode(phone) }));
+  const { id } = (await server.dev('exercises', { phone, detail: '1+1=?', web_answer: '2' })) as {
+    id: number;
+  };
+  objectKey = (await api('POST', '/export', { ids: [id] })).object_key;
+  while ((await api('GET', `/export/${encodeURIComponent(objectKey)}`)).progress !== 100);
+});
+afterAll(() => server.stop());
+beforeEach(() => setToken(token));
+afterEach(() => jest.clearAllMocks());
+
+async function openExport() {
+  render(<TarvikApp />);
+  await screen.findByTestId('main-frame');
+  act(() => {
+    void push(ExportPage, { objectKey });
+  });
+  await screen.findByTestId('export-file');
+}
+
+test('the PDF is downloaded under its key with ".pdf", named by its last segment, then opened and shared', async () => {
+  const name = `${objectKey.split('/').pop()}.pdf`;
+  const local = `${await files.cacheDirectory()}/${EXPORT_BUCKET}/${objectKey}.pdf`;
+  const log = captureDebugLog();
+  await openExport();
+  // Nothing to hand over until the file is there.
+  expect(screen.getByTestId('export-name')).toHaveTextContent('');
+  expect(screen.getByTestId('export-open')).toBeDisabled();
+  expect(screen.getByTestId('export-share')).toBeDisabled();
+
+  await waitFor(() => expect(screen.getByTestId('export-name')).toHaveTextContent(name));
+  expect(log).toContain(`Downloaded : ${local} true`);
+  expect(
+    fs
+      .readFileSync(local.replace(/^file:\/\//, ''))
+      .subarray(0, 5)
+      .toString(),
+  ).toBe('%PDF-');
+  expect(screen.getByText('导出')).toBeTruthy();
+
+  fireEvent.press(screen.getByTestId('export-open'));
+  await waitFor(() => expect(Sharing.shareAsync).toHaveBeenCalledTimes(1));
+  fireEvent.press(screen.getByTestId('export-share'));
+  await waitFor(() => expect(Sharing.shareAsync).toHaveBeenCalledTimes(2));
+  expect(jest.mocked(Sharing.shareAsync).mock.calls).toEqual([[local], [local]]);
+});
+
+test('opening the screen again for the same key finds the file in the cache', async () => {
+  const log = captureDebugLog();
+  await openExport();
+  await waitFor(() => expect(screen.getByTestId('export-name')).toHaveTextContent(/\.pdf$/));
+  expect(log.filter((l) => /^(File|Download)/.test(l))).toEqual([
+    `File ${await files.cacheDirectory()}/${EXPORT_BUCKET}/${objectKey}.pdf cached.`,
+  ]);
+  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/main', 'exportFile']);
+});

@@ -1,0 +1,112 @@
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { debugLog } from '../framework/debug_log';
+import { AppIcon } from '../framework/icons';
+import { pop } from '../framework/navigation';
+import { ScreenState, useScreenState } from '../framework/screen_state';
+import { colors } from '../framework/theme';
+import { TitleBar } from '../framework/title_bar';
+import { files } from '../platform/files';
+import { openFile, shareFile } from '../platform/share';
+import { download, DownloadFailure, EXPORT_BUCKET } from '../util/oss';
+
+export interface ExportProps {
+  /** The export job's key, exactly as the server gave it. */
+  objectKey: string;
+}
+
+export class ExportState extends ScreenState {
+  /** The downloaded PDF's local path; null while it downloads (or after it failed). */
+  path: string | null = null;
+
+  constructor(readonly objectKey: string) {
+    super();
+  }
+
+  /** The last segment of the local path: the key's last segment and ".pdf". */
+  get fileName(): string {
+    return this.path?.split('/').pop() ?? '';
+  }
+
+  override initState(): void {
+    void this._getData();
+  }
+
+  async _getData(): Promise<void> {
+    try {
+      const path = await download(this.objectKey, EXPORT_BUCKET, '.pdf');
+      this.setState(() => (this.path = path));
+    } catch (error) {
+      // A failed transfer has shown its toast; the screen stays empty for this opening.
+      if (!(error instanceof DownloadFailure)) debugLog(String(error));
+    }
+  }
+
+  async _openFile(): Promise<void> {
+    await this.handOver(openFile);
+  }
+
+  async _shareWx(): Promise<void> {
+    await this.handOver(shareFile);
+  }
+
+  /** The viewer's and the share sheet's own failures are theirs to show. */
+  private async handOver(to: (uri: string, name: string) => Promise<void>): Promise<void> {
+    if (this.path === null) return;
+    try {
+      await to(await files.displayUri(this.path), this.fileName);
+    } catch (error) {
+      debugLog(String(error));
+    }
+  }
+}
+
+/** The finished export: the PDF downloaded, to open or to share. */
+export function ExportPage({ objectKey }: ExportProps) {
+  const state = useScreenState(() => new ExportState(objectKey));
+  const ready = state.path !== null;
+  return (
+    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']} testID="export-file">
+      <TitleBar title="导出" onBack={() => pop()} />
+      <View style={styles.body}>
+        <Pressable
+          testID="export-open"
+          accessibilityRole="button"
+          accessibilityLabel="打开"
+          accessibilityState={{ disabled: !ready }}
+          disabled={!ready}
+          onPress={() => void state._openFile()}
+          style={({ pressed }) => [styles.document, pressed ? styles.pressed : null]}
+        >
+          <AppIcon name="file-document" size={120} color={colors.accent} />
+        </Pressable>
+        <Text style={styles.name} testID="export-name">
+          {state.fileName}
+        </Text>
+        <Button
+          testID="export-share"
+          icon="share-variant"
+          mode="text"
+          disabled={!ready}
+          textColor={colors.accent}
+          onPress={() => void state._shareWx()}
+          labelStyle={styles.shareLabel}
+        >
+          分享
+        </Button>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  document: { padding: 8, borderRadius: 16 },
+  pressed: { opacity: 0.6 },
+  name: { marginTop: 12, marginBottom: 20, fontSize: 16, color: colors.text, minHeight: 22 },
+  shareLabel: { fontSize: 16 },
+});

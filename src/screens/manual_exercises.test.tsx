@@ -1,0 +1,213 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import fs from 'node:fs';
+import os from 'node:os';
+import React from 'react';
+
+import { startDevServer, type DevServer } from '../../jest/dev_server';
+import { envelope, setUpTestServer, type Reply } from '../../jest/test_server';
+import { navigationRef, push } from '../framework/navigation';
+import { captureToasts } from '../framework/toast';
+import TarvikApp from '../main';
+import { files } from '../platform/files';
+import { PHOTO_BUCKET, init, upload } from '../util/oss';
+import { resetSessionForTests, setToken } from '../util/user';
+import { ManualExercisesPage, ManualExercisesState } from './manual_exercises';
+
+jest.setTimeout(60_000);
+
+const task = (id: number, status: string | null, exercise: object | null) => ({
+  id,
+  exercise,
+  status,
+  create_time: '2026-01-01 10:00:00',
+  last_update_time: '2026-01-01 10:00:00',
+});
+const page = (content: object[], last = true) => envelope({ content, last });
+
+describe('against a recording application server', () => {
+  const server = setUpTestServer();
+  beforeEach(async () => {
+    resetSessionForTests();
+    await setToken('tok');
+    // Any transfer would reach this server too, and be recorded.
+    process.env.EXPO_PUBLIC_OSS_ENDPOINT = server.base;
+  });
+
+  const taskPages = () =>
+    server.requests.filter((r) => r.url.startsWith('/tarvik/api/v1/exercise/manual-tasks'));
+  const transfers = () =>
+    server.requests.filter((r) => r.url.includes('oss-sts') || r.url.includes(PHOTO_BUCKET));
+
+  async function openTasks() {
+    render(<TarvikApp />);
+    await screen.findByTestId('main-frame');
+    act(() => void push(ManualExercisesPage, {}));
+    await screen.findByTestId('manual-exercises');
+  }
+
+  test('a spinner while the first page loads; then each status, no photo and no transfer where none is', async () => {
+    let release!: (reply: Reply) => void;
+    server.handle((req) =>
+      req.url.includes('manual-tasks')
+        ? new Promise<Reply>((resolve) => (release = resolve))
+        : envelope(null),
+    );
+    await openTasks();
+    await screen.findByTestId('manual-loading');
+    await waitFor(() => expect(taskPages()).toHaveLength(1));
+    release(
+      page([
+        task(1, null, null),
+        task(2, 'PROCESSED', { id: 20, photo: null }),
+        task(3, 'PENDING', { id: 30 }),
+      ]),
+    );
+    await screen.findByTestId('manual-task-3');
+    expect(screen.queryByTestId('manual-loading')).toBeNull();
+    expect(screen.getByTestId('manual-task-1')).toHaveTextContent('等待录入');
+    expect(screen.getByTestId('manual-task-2')).toHaveTextContent('录入成功!');
+    expect(screen.getByTestId('manual-task-3')).toHaveTextContent('等待录入');
+    expect(screen.queryAllByTestId(/^manual-photo-/)).toEqual([]);
+    expect(transfers()).toEqual([]);
+    expect(taskPages().map((r) => r.url)).toEqual(['/tarvik/api/v1/exercise/manual-tasks?page=0']);
+  });
+
+  test('a cached photo is shown without a transfer and opens full screen; a tap closes it', async () => {
+    const cache = await files.cacheDirectory();
+    await files.makeDirectory(`${cache}/${PHOTO_BUCKET}/5`);
+    const path = `${cache}/${PHOTO_BUCKET}/5/100.png`;
+    await files.writeFileAtomic(path, new Uint8Array([137, 80, 78, 71]));
+    server.handle((req) =>
+      req.url.includes('manual-tasks')
+        ? page([task(7, 'PROCESSED', { id: 70, photo: '5/100.png' })])
+        : envelope(null),
+    );
+    await openTasks();
+    fireEvent.press(await screen.findByTestId('manual-photo-7'));
+    const viewer = await screen.findByTestId('photo-page');
+    await waitFor(() =>
+      expect(screen.getByTestId('photo-page-image').props.source).toEqual({ uri: path }),
+    );
+    expect(transfers()).toEqual([]);
+
+    fireEvent.press(viewer);
+    await waitFor(() => expect(screen.queryByTestId('photo-page')).toBeNull());
+    expect(screen.getByTestId('manual-task-7')).toHaveTextContent('录入成功!');
+    expect(navigationRef.getRootState()?.routes).toHaveLength(2);
+  });
+
+  test('scrolling near the end asks for the next page, and nothing after the last', async () => {
+    server.handle((req) => {
+      if (!req.url.includes('manual-tasks')) return envelope(null);
+      const n = Number(new URL(req.url, server.base).searchParams.get('page'));
+      return page([task(n * 10 + 1, null, null), task(n * 10 + 2, null, null)], n === 1);
+    });
+    await openTasks();
+    await screen.findByTestId('manual-task-2');
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(screen.getByTestId('manual-list'), {
+        nativeEvent: {
+          contentOffset: { y },
+          contentSize: { height: 1000 },
+          layoutMeasurement: { height: 600 },
+        },
+      });
+    scrollTo(200); // 200 short of the end
+    scrollTo(300);
+    await screen.findByTestId('manual-task-12');
+    scrollTo(400);
+    // Asked once more, for a page that exists, after the last one: nothing is sent.
+    await waitFor(() => expect(taskPages()).toHaveLength(2));
+    expect(taskPages().map((r) => r.url.split('?')[1])).toEqual(['page=0', 'page=1']);
+  });
+});
+
+describe('against the development server', () => {
+  let dev: DevServer;
+  let token: string;
+  let userId: number;
+  const phone = '13800000015';
+  const sources = fs.mkdtempSync(`${os.tmpdir()}/tarvik-manual-`);
+
+  async function api(method: string, path: string, body?: unknown): Promise<any> {
+    const res = await fetch(`${dev.base}/tarvik/api/v1${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...(token ? { token } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return ((await res.json()) as { data: unknown }).data;
+  }
+
+  beforeAll(async () => {
+    dev = await startDevServer();
+    process.env.EXPO_PUBLIC_SERVER_BASE = dev.base;
+    await api('POST', '/util/phone-code', { phone });
+    ({ token } = await api('POST', '/auth/phone', { phone, code: await dev.lastCode(phone) }));
+    ({ id: userId } = await api('GET', '/user'));
+  });
+  afterAll(async () => {
+    await dev.stop();
+    fs.rmSync(sources, { recursive: true, force: true });
+  });
+
+  /** Every URL the app fetches. */
+  let requests: string[];
+  const realFetch = global.fetch;
+  beforeEach(async () => {
+    process.env.EXPO_PUBLIC_SERVER_BASE = dev.base;
+    process.env.EXPO_PUBLIC_OSS_ENDPOINT = dev.ossEndpoint;
+    resetSessionForTests();
+    await setToken(token);
+    init();
+    requests = [];
+    global.fetch = ((url: string, options?: RequestInit) => {
+      requests.push(url);
+      return realFetch(url, options);
+    }) as typeof fetch;
+  });
+  afterEach(() => {
+    global.fetch = realFetch;
+  });
+
+  /** A question handed over to manual entry, with `photo` as its photo key (uploaded when `stored`). */
+  async function handOver(name: string, stored: boolean): Promise<string> {
+    const key = `${userId}/${name}.png`;
+    if (stored) {
+      fs.writeFileSync(`${sources}/${name}.png`, new Uint8Array(512).fill(7));
+      await upload(`file://${sources}/${name}.png`, key);
+    }
+    const { id } = (await dev.dev('exercises', { phone, photo: key, status: 'RECOGNISED' })) as {
+      id: number;
+    };
+    await api('POST', `/exercise/${id}/manual-check`, '');
+    return key;
+  }
+
+  // Started by hand, so the test can wait for every photo of the page.
+  class Probe extends ManualExercisesState {
+    override initState(): void {}
+  }
+
+  test('a page of three whose second photo fails to download shows the first photo only', async () => {
+    // The newest task comes first.
+    const third = await handOver('third', true);
+    const second = await handOver('second', false);
+    const first = await handOver('first', true);
+    const toasts = captureToasts();
+    requests.length = 0;
+    const state = new Probe();
+    state.attach();
+    await state._loadMore();
+
+    expect(state.tasks.map((t) => t.exercise?.photo)).toEqual([first, second, third]);
+    expect(state.photos.get(state.tasks[0]!)).toMatch(new RegExp(`/${PHOTO_BUCKET}/${first}$`));
+    expect([state.photos.has(state.tasks[1]!), state.photos.has(state.tasks[2]!)]).toEqual([
+      false,
+      false,
+    ]);
+    expect(toasts).toEqual([expect.stringMatching(/^下载失败： NoSuchKey/)]);
+    const objects = requests.filter((url) => url.startsWith(dev.ossEndpoint));
+    expect(objects.map((url) => url.split('/').slice(-2).join('/'))).toEqual([first, second]);
+    state.detach();
+  });
+});
