@@ -138,7 +138,8 @@ test("today's entries one card at a time: question, answer, then how it went", a
   // One added today: not due before tomorrow.
   await api('POST', '/dev/exercises', { phone, subject: '英语', detail: 'How are you?' });
   const { page, errors } = await openApp(browser, storage);
-  await page.getByTestId('review-count').getByText('今日待复习 2 道').waitFor();
+  // Before the review has listed the notebook once, the tile cannot know the number.
+  await page.getByTestId('review-count').getByText('开始复习').waitFor();
   await page.getByTestId('review-tile').click();
 
   const card = page.getByTestId('review');
@@ -201,6 +202,10 @@ test('the installable web app: manifest, service worker, and an offline start wi
 
   const { page, context, errors } = await openApp(browser, storage);
   await page.getByTestId('subject-count-物理').getByText('1道错题').waitFor();
+  // The review has listed the notebook once: the tile knows what is due today.
+  await page.getByTestId('review-tile').click();
+  await page.getByTestId('review-show-answer').waitFor();
+  await page.getByTestId('title-back').click();
   await page.getByTestId('review-count').getByText('今日待复习 1 道').waitFor();
   assert.equal(
     await page.evaluate(() => document.querySelector('link[rel="manifest"]')?.getAttribute('href')),

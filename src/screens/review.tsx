@@ -25,7 +25,10 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The home tab's tile: "复习" with the number of entries due today (as last known). */
+/**
+ * The home tab's tile: "复习" with the number of entries due today, as last known; "开始复习"
+ * before the review has first listed the notebook.
+ */
 export function ReviewTile() {
   const due = useSyncExternalStore(subscribeReview, reviewDueCount, reviewDueCount);
   useEffect(() => {
@@ -41,7 +44,7 @@ export function ReviewTile() {
       <Image source={require('../../images/复习.png')} style={styles.tilePicture} />
       <Text style={styles.tileTitle}>复习</Text>
       <Text style={[styles.tileCount, !!due && styles.tileDue]} testID="review-count">
-        {due === null ? '' : due > 0 ? `今日待复习 ${due} 道` : '今日没有要复习的题'}
+        {due === null ? '开始复习' : due > 0 ? `今日待复习 ${due} 道` : '今日没有要复习的题'}
       </Text>
     </Pressable>
   );

@@ -13,6 +13,7 @@ import {
   loadReview,
   nextDue,
   rateEntry,
+  refreshReview,
   resetReviewForTests,
   reviewDueCount,
   type ReviewRating,
@@ -101,6 +102,41 @@ test('new entries are due the day after they were added, across subjects', async
   expect(await nextDue(fresh)).toBeNull();
 });
 
+test('the home tab asks for nothing before the first walk, nor while the counts stand', async () => {
+  const first = [await seed('数学', '题甲', 50), await seed('数学', '题乙', 50)];
+  const realFetch = global.fetch;
+  const lists: string[] = [];
+  global.fetch = ((url: string, init?: RequestInit) => {
+    const { pathname, search } = new URL(url);
+    if (pathname === '/tarvik/api/v1/exercise') lists.push(decodeURIComponent(search));
+    return realFetch(url, init);
+  }) as typeof fetch;
+  try {
+    await refreshReview(await statistics());
+    expect(lists).toEqual([]);
+    expect(reviewDueCount()).toBeNull();
+    // The review screen walks the notebook.
+    await dueEntries(await statistics());
+    expect(lists).toEqual(['?subject=数学&page=0']);
+    lists.length = 0;
+    await refreshReview(await statistics());
+    expect(lists).toEqual([]);
+    // New entries in two subjects: each subject's newest page, once.
+    const added = [await seed('数学', '题丙', 50), await seed('英语', 'Question D', 50)];
+    await refreshReview(await statistics());
+    expect(lists.sort()).toEqual(['?subject=数学&page=0', '?subject=英语&page=0']);
+    expect(reviewDueCount()).toBe(4);
+    for (const id of [...first, ...added]) expect(await nextDue(id)).not.toBeNull();
+    // Kept with the schedule: after a restart the counts still stand.
+    resetReviewForTests();
+    lists.length = 0;
+    await refreshReview(await statistics());
+    expect(lists).toEqual([]);
+  } finally {
+    global.fetch = realFetch;
+  }
+});
+
 test('ratings schedule each entry as ts-fsrs does, and the days they come back follow', async () => {
   const entries = [
     await seed('数学', '题一', 48),
@@ -180,5 +216,5 @@ test('logout clears the schedule; it is then empty for the next pupil', async ()
   expect(deviceStores.preferences.has('review')).toBe(false);
   expect(reviewDueCount()).toBeNull();
   expect(await nextDue(id)).toBeNull();
-  expect(await loadReview()).toBe(0);
+  expect(await loadReview()).toBeNull();
 });

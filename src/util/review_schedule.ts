@@ -9,10 +9,16 @@ import type { Statistic } from './statistic';
 /**
  * The review schedule, on the device: for each notebook entry (by its id) when it is next due
  * and its FSRS card, in memory and under "review" in the preferences store (the JSON text of
- * an object keyed by entry id). It works with any application server: the server only lists
- * the entries. An entry first seen is due the day after it was added; each review schedules
- * it anew with FSRS (ts-fsrs, loaded when the first card is rated), in whole days. Logout
- * clears it (`clearToken`).
+ * {"entries": {"<entry id>": {due, subject, card}}, "counts": {"<subject>": entries known}}).
+ * It works with any application server: the server only lists the entries. An entry first seen
+ * is due the day after it was added; each review schedules it anew with FSRS (ts-fsrs, loaded
+ * when the first card is rated), in whole days. Logout clears it (`clearToken`).
+ *
+ * The server lists a subject's entries only page by page, so the review screen walks the whole
+ * notebook when it opens. The home tab asks for nothing while the counts stand as they were at
+ * the last walk: when a subject has more entries, it reads that subject's newest pages until it
+ * has met the new ones (entries are never removed, so a count only grows). Before the first walk
+ * the home tab asks for nothing at all.
  */
 
 const SCHEDULE_KEY = 'review';
@@ -29,18 +35,12 @@ interface Scheduled {
 }
 
 let schedule: Map<number, Scheduled> | null = null;
-/** The counts the last complete sync of this run was made for, and the day it was made. */
-let lastSync: { counts: string; day: number } | null = null;
+/** Entries known per subject since the last walk of the notebook; null before the first. */
+let counts: Map<string, number> | null = null;
 const listeners = new Set<() => void>();
 let dueCount: number | null = null;
 
 // ---- Days on the pupil's clock ----
-
-/** Midnight at the start of the day of `ms`, on the device's clock. */
-function startOfDay(ms: number): number {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-}
 
 /** Midnight at the start of the day after `ms`. */
 function nextDay(ms: number): number {
@@ -67,41 +67,55 @@ export function subscribeReview(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-/** How many entries are due today, as of the last load; null before the schedule was read. */
+/**
+ * How many entries are due today, as far as the schedule knows; null before the notebook has
+ * been walked once (or before the schedule was read).
+ */
 export function reviewDueCount(): number | null {
   return dueCount;
 }
 
 function publish(now = Date.now()): void {
-  dueCount = schedule ? [...schedule.values()].filter((e) => isDue(e, now)).length : null;
+  dueCount = schedule && counts ? [...schedule.values()].filter((e) => isDue(e, now)).length : null;
   for (const listener of listeners) listener();
 }
 
-/** Reads the stored schedule (once a run) and gives today's due count. */
-export async function loadReview(now = Date.now()): Promise<number> {
+/** Reads the stored schedule (once a run) and gives today's due count, as `reviewDueCount`. */
+export async function loadReview(now = Date.now()): Promise<number | null> {
   await load();
   publish(now);
-  return dueCount ?? 0;
+  return dueCount;
 }
 
 // ---- Keeping the schedule in step with the notebook ----
 
+function scheduled(e: Exercise, now: number): Scheduled {
+  return { due: firstDue(e.createTime, now), subject: e.category?.subject ?? null, card: null };
+}
+
 /**
- * Brings the schedule in step with the notebook: every entry of every subject with entries,
- * new ones due the day after they were added, those no longer there dropped. Gives the entries
- * by id, or null when a page could not be had (the schedule then stays as it was).
+ * Walks the notebook: every entry of every subject with entries, new ones due the day after they
+ * were added, those no longer there dropped. Gives the entries by id, or null when a page could
+ * not be had (the schedule then stays as it was).
  */
 export async function syncReview(
   statistics: readonly Statistic[],
   now = Date.now(),
 ): Promise<Map<number, Exercise> | null> {
   const entries = new Map<number, Exercise>();
+  const seen = new Map<string, number>();
   for (const { subject, count } of statistics) {
-    if (!subject || !count) continue;
+    if (!subject) continue;
+    seen.set(subject, 0);
+    if (!count) continue;
     for (let page = 0; ; page++) {
       const got = await getExercises({ subject, page });
       if (!got) return null;
-      for (const e of got.content) if (e.id !== null) entries.set(e.id, e);
+      for (const e of got.content) {
+        if (e.id === null || entries.has(e.id)) continue;
+        entries.set(e.id, e);
+        seen.set(subject, seen.get(subject)! + 1);
+      }
       if (got.last || got.content.length === 0) break;
     }
   }
@@ -110,32 +124,49 @@ export async function syncReview(
   for (const [id, e] of entries) {
     const known = map.get(id);
     if (known) known.subject = e.category?.subject ?? known.subject;
-    else
-      map.set(id, {
-        due: firstDue(e.createTime, now),
-        subject: e.category?.subject ?? null,
-        card: null,
-      });
+    else map.set(id, scheduled(e, now));
   }
+  counts = seen;
   await save();
-  lastSync = { counts: JSON.stringify(statistics), day: startOfDay(now) };
   publish(now);
   return entries;
 }
 
 /**
- * The home tab's refresh: a sync when the counts differ from those of this run's last sync
- * or the day has changed since; the stored schedule alone otherwise. Never fails.
+ * The home tab's refresh with its fresh counts: a subject with more entries than the schedule
+ * knows has its newest pages read until the new ones are met. Nothing is asked for before the
+ * first walk, nor while the counts are as known. Never fails.
  */
 export async function refreshReview(
   statistics: readonly Statistic[],
   now = Date.now(),
 ): Promise<void> {
   try {
-    const same =
-      lastSync?.counts === JSON.stringify(statistics) && lastSync.day === startOfDay(now);
-    if (same) await loadReview(now);
-    else await syncReview(statistics, now);
+    const map = await load();
+    if (counts) {
+      let changed = false;
+      for (const { subject, count } of statistics) {
+        const known = subject ? (counts.get(subject) ?? 0) : 0;
+        if (!subject || !count || count <= known) continue;
+        let met = 0;
+        for (let page = 0; met < count - known; page++) {
+          const got = await getExercises({ subject, page });
+          if (!got) break;
+          for (const e of got.content) {
+            if (e.id === null || map.has(e.id)) continue;
+            map.set(e.id, scheduled(e, now));
+            met++;
+          }
+          if (got.last || got.content.length === 0) break;
+        }
+        if (met > 0) {
+          counts.set(subject, known + met);
+          changed = true;
+        }
+      }
+      if (changed) await save();
+    }
+    publish(now);
   } catch (error) {
     debugLog(`复习计划更新失败: ${String(error)}`);
   }
@@ -212,31 +243,42 @@ async function load(): Promise<Map<number, Scheduled>> {
   if (schedule) return schedule;
   const stored = await preferences.getString(SCHEDULE_KEY);
   const map = new Map<number, Scheduled>();
+  let known: Map<string, number> | null = null;
   if (stored !== null) {
-    for (const [id, value] of Object.entries(asObject(JSON.parse(stored), SCHEDULE_KEY))) {
-      const json = asObject(value, `review ${id}`);
-      const due = readInt(json, 'due');
+    const json = asObject(JSON.parse(stored), SCHEDULE_KEY);
+    for (const [id, value] of Object.entries(asObject(json.entries ?? {}, 'entries'))) {
+      const entry = asObject(value, `review ${id}`);
+      const due = readInt(entry, 'due');
       if (due === null || !/^\d+$/.test(id)) continue;
       const card =
-        json.card === null || json.card === undefined ? null : asObject(json.card, 'card');
-      map.set(Number(id), { due, subject: readText(json, 'subject'), card });
+        entry.card === null || entry.card === undefined ? null : asObject(entry.card, 'card');
+      map.set(Number(id), { due, subject: readText(entry, 'subject'), card });
+    }
+    if (json.counts !== null && json.counts !== undefined) {
+      const list = asObject(json.counts, 'counts');
+      known = new Map(Object.keys(list).map((subject) => [subject, readInt(list, subject) ?? 0]));
     }
   }
-  schedule ??= map;
+  // Another call may have loaded it meanwhile: the first one wins.
+  if (!schedule) {
+    schedule = map;
+    counts = known;
+  }
   return schedule;
 }
 
 async function save(): Promise<void> {
-  const json: JsonObject = {};
+  const entries: JsonObject = {};
   for (const [id, e] of schedule ?? [])
-    json[String(id)] = { due: e.due, subject: e.subject, card: e.card };
+    entries[String(id)] = { due: e.due, subject: e.subject, card: e.card };
+  const json = { entries, counts: counts ? Object.fromEntries(counts) : null };
   await preferences.setString(SCHEDULE_KEY, JSON.stringify(json));
 }
 
 /** Forgets the schedule, in memory and stored (logout). */
 export async function clearReviewSchedule(): Promise<void> {
   schedule = null;
-  lastSync = null;
+  counts = null;
   dueCount = null;
   await preferences.remove(SCHEDULE_KEY);
   for (const listener of listeners) listener();
@@ -245,7 +287,7 @@ export async function clearReviewSchedule(): Promise<void> {
 /** Test-only: forgets the in-memory schedule (as a restart of the app would). */
 export function resetReviewForTests(): void {
   schedule = null;
-  lastSync = null;
+  counts = null;
   dueCount = null;
   listeners.clear();
 }
