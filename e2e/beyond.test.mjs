@@ -167,7 +167,7 @@ test("today's entries one card at a time: question, answer, then how it went", a
   const schedule = await page.evaluate(() => JSON.parse(JSON.parse(localStorage.review)));
   const english = (await notebook('英语', token)).content[0].id;
   assert.deepEqual(
-    Object.keys(schedule)
+    Object.keys(schedule.entries)
       .map(Number)
       .sort((a, b) => a - b),
     [...seeded.map((e) => e.id), english].sort((a, b) => a - b),
