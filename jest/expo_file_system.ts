@@ -6,6 +6,7 @@ import path from 'node:path';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-files-'));
 fs.mkdirSync(path.join(root, 'cache'));
+fs.mkdirSync(path.join(root, 'document'));
 process.on('exit', () => fs.rmSync(root, { recursive: true, force: true }));
 
 function pathOf(uri: string): string {
@@ -57,5 +58,8 @@ export class Directory {
 export const Paths = {
   get cache(): Directory {
     return new Directory(`file://${path.join(root, 'cache')}/`);
+  },
+  get document(): Directory {
+    return new Directory(`file://${path.join(root, 'document')}/`);
   },
 };

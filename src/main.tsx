@@ -8,6 +8,7 @@ import { renderIcon } from './framework/icons';
 import { AppNavigator, type AnyComponent, type RouteName } from './framework/navigation';
 import { locale, theme } from './framework/theme';
 import { ToastHost } from './framework/toast';
+import { registerAppShell } from './platform/app_shell';
 import { BindEmailPage } from './screens/bind_email';
 import { BindPhonePage } from './screens/bind_phone';
 import { CategoryPage } from './screens/category';
@@ -19,8 +20,10 @@ import { GradePage } from './screens/grade';
 import { LoginPage } from './screens/login';
 import { ManualExercisesPage } from './screens/manual_exercises';
 import { NavigatorPage } from './screens/navigator';
-import { SelectionPage } from './screens/selection';
 import { PhotoPage } from './screens/photo';
+import { ReviewPage } from './screens/review';
+import { SelectionPage } from './screens/selection';
+import { UploadQueuePage } from './screens/upload_queue';
 import { WelcomePage } from './screens/welcome';
 
 /** The named routes: the only names the app navigates to. Each builds a fresh screen. */
@@ -44,11 +47,14 @@ const pages: Record<string, AnyComponent> = {
   exercises: ExercisesPage,
   exerciseDetail: ExerciseDetailPage,
   exportFile: ExportPage,
+  review: ReviewPage,
+  uploadQueue: UploadQueuePage,
 };
 
 if (Platform.OS === 'web' && typeof document !== 'undefined') {
   document.documentElement.lang = locale;
 }
+registerAppShell();
 
 /** The root: title "错题本", the theme, and the route table starting at the splash. */
 export default function TarvikApp() {

@@ -192,6 +192,10 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX session_expiry ON session(expires_at);
     `);
   },
+  (db) => {
+    // A recognition asked again for the same photo finds the entry it made.
+    db.exec('CREATE INDEX exercise_user_photo ON exercise(user_id, photo);');
+  },
 ];
 
 export function migrate(db: DB): void {

@@ -76,7 +76,28 @@ export function findExercise(db: DB, userId: number, id: number): ExerciseJson |
   return row && exerciseJson(row);
 }
 
-/** Records a recognised photo; it joins the notebook when the pupil adds it. Gives the new id. */
+/**
+ * The entry an earlier recognition of the caller's photo `photo` made, whatever became of it
+ * (still recognised, added, or folded into an earlier entry), or undefined.
+ */
+export function recognisedPhoto(
+  db: DB,
+  userId: number,
+  photo: string,
+): { id: number; text: string } | undefined {
+  const row = db
+    .prepare(
+      'SELECT id, recognised_text FROM exercise WHERE user_id = ? AND photo = ? ORDER BY id LIMIT 1',
+    )
+    .get(userId, photo) as { id: number; recognised_text: string | null } | undefined;
+  return row && { id: row.id, text: row.recognised_text ?? '' };
+}
+
+/**
+ * Records a recognised photo; it joins the notebook when the pupil adds it. Gives its id. A key
+ * names one photo: a photo recognised before keeps its entry, so an app that asks again (its
+ * first answer lost on the way) cannot make a second one.
+ */
 export function addRecognised(
   db: DB,
   userId: number,
@@ -84,6 +105,8 @@ export function addRecognised(
   text: string,
   now = Date.now(),
 ): number {
+  const earlier = recognisedPhoto(db, userId, photo);
+  if (earlier) return earlier.id;
   const result = db
     .prepare(
       `INSERT INTO exercise (user_id, status, photo, recognised_text, wrong_count, create_time, last_update_time)

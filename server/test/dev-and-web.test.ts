@@ -177,6 +177,8 @@ describe('the web export', () => {
     fs.mkdirSync(path.join(web, '_expo'), { recursive: true });
     fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>错题本</title>');
     fs.writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(web, 'sw.js'), "self.addEventListener('fetch', () => {});");
+    fs.writeFileSync(path.join(web, 'manifest.webmanifest'), '{"name":"错题本"}');
     for (const dotfile of ['.env', '.build-settings.json', path.join('_expo', '.secret')]) {
       fs.writeFileSync(path.join(web, dotfile), 'SECRET=1');
     }
@@ -206,6 +208,20 @@ describe('the web export', () => {
       const res = await get(url);
       assert.equal(res.statusCode, status, url);
       assert.match(res.body, body, url);
+    }
+  });
+
+  test('serves the service worker and the manifest as what they are, never kept stale', async () => {
+    const cases: [string, RegExp][] = [
+      ['/sw.js', /^application\/javascript/],
+      ['/manifest.webmanifest', /^application\/manifest\+json/],
+    ];
+    for (const [url, type] of cases) {
+      const res = await s.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 200, url);
+      assert.match(String(res.headers['content-type']), type, url);
+      // Asked for again at every start (a browser also checks a worker past its HTTP cache).
+      assert.equal(res.headers['cache-control'], 'public, max-age=0', url);
     }
   });
 });

@@ -224,6 +224,9 @@ describe('security headers', () => {
       assert.deepEqual(directives.get('script-src'), ["'self'"]);
       assert.deepEqual(directives.get('frame-ancestors'), ["'none'"]);
       assert.deepEqual(directives.get('object-src'), ["'none'"]);
+      // The installable shell: its manifest and service worker from the app's own origin.
+      assert.deepEqual(directives.get('manifest-src'), ["'self'"]);
+      assert.deepEqual(directives.get('worker-src'), ["'self'"]);
       // The page's own reset block and react-native-web's empty element, by their hashes.
       const hash = (text: string) =>
         `'sha256-${Buffer.from(sha256(text), 'hex').toString('base64')}'`;

@@ -129,6 +129,44 @@ describe('photo recognition', () => {
     assertClose(r.body.data.text, lines);
   });
 
+  test('the same photo asked for again, one after the other or at once, keeps its one entry', async () => {
+    const rows = (key: string) =>
+      s.ctx.db.prepare('SELECT id FROM exercise WHERE photo = ?').all(key) as { id: number }[];
+    const key = await upload(alice.userId, 'again.png', page(CHEMISTRY));
+    const first = await recognisePhoto(alice.token, key);
+    // The answer was lost on the way: the app uploads again under the same key and asks again.
+    await upload(alice.userId, 'again.png', page(CHEMISTRY));
+    const second = await recognisePhoto(alice.token, key);
+    assert.deepEqual(second.body, first.body);
+    assert.deepEqual(rows(key), [{ id: first.body.data.id }]);
+    // Added in between, asked again: still that entry, and adding it again counts nothing.
+    const entry = {
+      id: first.body.data.id,
+      category: { id: 501 },
+      detail: CHEMISTRY.join(''),
+      web_result: CHEMISTRY.join(''),
+      web_answer: '',
+    };
+    assert.equal(
+      (await api(s.app, 'POST', '/api/v1/exercise', { token: alice.token, body: entry })).body.code,
+      'SUCCESS',
+    );
+    assert.equal((await recognisePhoto(alice.token, key)).body.data.id, first.body.data.id);
+    await api(s.app, 'POST', '/api/v1/exercise', { token: alice.token, body: entry });
+    const added = s.ctx.db
+      .prepare('SELECT status, wrong_count FROM exercise WHERE id = ?')
+      .get(first.body.data.id);
+    assert.deepEqual(added, { status: 'NOTEBOOK', wrong_count: 1 });
+
+    const both = await upload(alice.userId, 'both.png', page(ENGLISH));
+    const [a, b] = await Promise.all([
+      recognisePhoto(alice.token, both),
+      recognisePhoto(alice.token, both),
+    ]);
+    assert.equal(a.body.data.id, b.body.data.id);
+    assert.equal(rows(both).length, 1);
+  });
+
   test('a photo without text gives an empty text', async () => {
     const blank = await sharp({
       create: { width: 800, height: 600, channels: 3, background: '#f3efe4' },

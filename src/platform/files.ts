@@ -13,6 +13,10 @@ export const files = {
     return Paths.cache.uri.replace(/\/+$/, '');
   },
 
+  async dataDirectory() {
+    return Paths.document.uri.replace(/\/+$/, '');
+  },
+
   async exists(path) {
     return new File(uri(path)).exists;
   },
@@ -35,6 +39,11 @@ export const files = {
       if (temporary.exists) temporary.delete();
       throw error;
     }
+  },
+
+  async deleteFile(path) {
+    const file = new File(uri(path));
+    if (file.exists) file.delete();
   },
 
   async displayUri(path) {

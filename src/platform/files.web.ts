@@ -2,7 +2,8 @@ import type { Files } from './types';
 
 /**
  * Local files in a browser, on the Origin Private File System. A path is "opfs:/" followed by
- * folder names and the file name; the cache folder is "opfs:/cache". What a camera hands over
+ * folder names and the file name; the cache folder is "opfs:/cache", the folder of files the app
+ * keeps "opfs:/data" (the browser keeps both alike). What a camera hands over
  * in a browser is a blob: or data: URI, read with fetch.
  */
 
@@ -47,6 +48,10 @@ export const files = {
     return `${SCHEME}cache`;
   },
 
+  async dataDirectory() {
+    return `${SCHEME}data`;
+  },
+
   async exists(path) {
     try {
       await fileOf(path);
@@ -80,6 +85,20 @@ export const files = {
     } catch (error) {
       await parent.removeEntry(temporaryName).catch(() => {});
       throw error;
+    }
+  },
+
+  async deleteFile(path) {
+    try {
+      const [parent, name] = await parentOf(path);
+      await parent.removeEntry(name);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    const url = objectUrls.get(path);
+    if (url !== undefined) {
+      URL.revokeObjectURL(url);
+      objectUrls.delete(path);
     }
   },
 

@@ -23,6 +23,11 @@ export interface SystemBars {
 export interface Files {
   /** The app's cache folder, without a trailing "/". */
   cacheDirectory(): Promise<string>;
+  /**
+   * The app's own folder for files it must keep (the system never clears it to make room, as
+   * it may the cache folder), without a trailing "/".
+   */
+  dataDirectory(): Promise<string>;
   /** Whether a file (not a folder) exists at `path`. */
   exists(path: string): Promise<boolean>;
   /** Creates the folder with any missing parents; an existing folder is left as it is. */
@@ -35,6 +40,8 @@ export interface Files {
    * folder must exist.
    */
   writeFileAtomic(path: string, bytes: Uint8Array): Promise<void>;
+  /** Deletes the file at `path`; a file that is not there is no failure. */
+  deleteFile(path: string): Promise<void>;
   /**
    * An address at which an image or a viewer can read the file: the file URI on a device,
    * an object URL in a browser (made once per path and kept, as cached files never change).
@@ -61,4 +68,10 @@ export interface Share {
   openFile(uri: string, name: string): Promise<void>;
   /** Hands the file to the system's share facility. */
   shareFile(uri: string, name: string): Promise<void>;
+}
+
+/** The web build's installable shell: a service worker keeps it for offline starts. */
+export interface AppShell {
+  /** Registers the shell's service worker; does nothing where there is none to register. */
+  registerAppShell(): void;
 }

@@ -12,7 +12,9 @@ import { navigationRef, push, systemBack } from '../framework/navigation';
 import { captureToasts } from '../framework/toast';
 import TarvikApp from '../main';
 import { getCategory, resetCategoryCacheForTests } from '../util/category_cache';
+import { files } from '../platform/files';
 import { upload } from '../util/oss';
+import { resetUploadQueueForTests, uploadQueueState } from '../util/upload_queue';
 import { resetSessionForTests, setToken } from '../util/user';
 import { ExercisePage, ExercisePageState, type ExercisePageProps } from './exercise';
 
@@ -420,5 +422,64 @@ describe('what arrives after the screen was left is dropped', () => {
       null,
       false,
     ]);
+  });
+});
+
+describe('a photo whose upload or recognition failed is kept for later, until its entry is added', () => {
+  /** The recognition screen over a photo the camera left in the cache folder. */
+  async function openWithPhoto(): Promise<string> {
+    const folder = `${await files.cacheDirectory()}/camera`;
+    await files.makeDirectory(folder);
+    const photo = `${folder}/kept.png`;
+    await files.writeFileAtomic(photo, new Uint8Array([137, 80, 78, 71]));
+    render(<TarvikApp />);
+    await screen.findByTestId('main-frame');
+    act(() => {
+      void push<ExercisePageProps, boolean>(ExercisePage, { path: photo });
+    });
+    await screen.findByTestId('exercise');
+    return photo;
+  }
+  const kept = () => uploadQueueState().photos.map((p) => p.key);
+  beforeEach(() => resetUploadQueueForTests());
+  afterEach(() => resetUploadQueueForTests());
+
+  const dialog = () => screen.findByText('上传图片失败，请重试');
+  test.each([
+    ['a failed upload', true, () => uploads.mockRejectedValueOnce(new Error('timeout')), dialog],
+    ['a server error', true, () => (answers.photo = () => ({ status: 503 })), loadedNow],
+    ['an expired login', false, () => (answers.photo = () => ({ status: 401 })), loadedNow],
+    [
+      'a refusal',
+      false,
+      () => (answers.photo = () => envelope(null, 'NOT_FOUND', '图片不存在')),
+      loadedNow,
+    ],
+    [
+      'a photo without text',
+      false,
+      () => (answers.photo = () => envelope({ id: 55, text: '' })),
+      loadedNow,
+    ],
+  ])('%s: kept %s', async (_name, keep, arrange, settled) => {
+    arrange();
+    await openWithPhoto();
+    await settled();
+    const key = uploads.mock.calls[0]![1];
+    await waitFor(() => expect(kept()).toEqual(keep ? [key] : []));
+  });
+
+  test('added after "重试": the kept copy leaves the queue', async () => {
+    uploads.mockRejectedValueOnce(new Error('timeout'));
+    await openWithPhoto();
+    await screen.findByText('上传图片失败，请重试');
+    const first = uploads.mock.calls[0]![1];
+    await waitFor(() => expect(kept()).toEqual([first]));
+    await tap(screen.getByText('重试'));
+    await loadedNow();
+    await tap(screen.getByTestId('exercise-next'));
+    await classify();
+    await screen.findByText('错题添加成功');
+    await waitFor(() => expect(kept()).toEqual([]));
   });
 });

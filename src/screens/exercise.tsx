@@ -11,9 +11,11 @@ import { TitleBar } from '../framework/title_bar';
 import { colors } from '../framework/theme';
 import { toast } from '../framework/toast';
 import { addExercise, recognizePhoto, requestManualCheck } from '../util/api';
+import { NetworkException, ServerException } from '../util/http';
 import { buildAnswer, buildImage, buildQuestion } from '../util/custom_widget';
 import { upload } from '../util/oss';
 import { acceptSearchResult, searchQuestion, type SearchResult } from '../util/search';
+import { keepPhoto, removeQueuedPhoto } from '../util/upload_queue';
 import { getUserInfo } from '../util/user';
 import { CategoryPage } from './category';
 import { ManualExercisesPage } from './manual_exercises';
@@ -50,6 +52,8 @@ export class ExercisePageState extends ScreenState {
   busy = false;
   /** Counts loading runs, so that only the latest may change the screen. */
   private run = 0;
+  /** Keys under which this photo was kept for later retries after a failed upload or recognition. */
+  private queued: string[] = [];
 
   constructor(readonly path: string) {
     super();
@@ -67,7 +71,7 @@ export class ExercisePageState extends ScreenState {
   /** Upload, recognition, web search; each step's outcome is shown only while the run is current. */
   async _getData(): Promise<void> {
     const run = ++this.run;
-    let key: string;
+    let key: string | null = null;
     try {
       const user = await getUserInfo();
       if (user?.id === null || user?.id === undefined) throw new Error('没有用户信息');
@@ -76,6 +80,7 @@ export class ExercisePageState extends ScreenState {
     } catch (error) {
       // A missing profile goes the way of a failed upload: the pupil may retry or give up.
       debugLog(`上传图片失败: ${messageOf(error)}`);
+      if (key !== null) this._keepPhoto(key);
       if (this.current(run)) void this._onError();
       return;
     }
@@ -90,6 +95,9 @@ export class ExercisePageState extends ScreenState {
       this.recognitionId = photo.id;
       this.recognised = text;
     } catch (error) {
+      // No answer or a server failure: the photo is kept to be tried again later.
+      if (error instanceof NetworkException || error instanceof ServerException)
+        this._keepPhoto(key);
       if (!this.current(run)) return;
       toast(`识别失败: ${messageOf(error)}`);
       this.setState(() => (this.loaded = true));
@@ -104,6 +112,20 @@ export class ExercisePageState extends ScreenState {
       this.answer = found?.answer ?? '';
       this.loaded = true;
     });
+  }
+
+  /** Keeps the photo in the upload queue under `key`, so that it is not lost. */
+  private _keepPhoto(key: string): void {
+    this.queued.push(key);
+    keepPhoto(this.path, key).catch((error: unknown) =>
+      debugLog(`保存待上传照片失败: ${messageOf(error)}`),
+    );
+  }
+
+  /** This photo's entry is in the notebook now: the copies kept for retries are no longer needed. */
+  private _entryAdded(): void {
+    for (const key of this.queued.splice(0))
+      removeQueuedPhoto(key).catch((error: unknown) => debugLog(String(error)));
   }
 
   /** The web search with its acceptance test; a search that fails counts as nothing found. */
@@ -157,6 +179,7 @@ export class ExercisePageState extends ScreenState {
         if (this.mounted) toast(`上传失败: ${messageOf(error)}`);
         return;
       }
+      this._entryAdded();
       if (!this.mounted) return;
       await showDialog<never>(
         () => (
@@ -194,6 +217,7 @@ export class ExercisePageState extends ScreenState {
     try {
       try {
         await this._uploadExercise();
+        this._entryAdded();
         await requestManualCheck(this.recognitionId);
       } catch (error) {
         if (this.mounted) toast(`上传失败: ${messageOf(error)}`);

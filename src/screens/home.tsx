@@ -16,10 +16,14 @@ import { ScreenState, useScreenState } from '../framework/screen_state';
 import { TitleBar } from '../framework/title_bar';
 import { colors } from '../framework/theme';
 import { takePhoto } from '../platform/camera';
+import { refreshReview } from '../util/review_schedule';
 import type { Statistic } from '../util/statistic';
 import { getStatistic, getStatisticCache } from '../util/statistic_cache';
+import { startUploadQueue } from '../util/upload_queue';
 import { ExercisePage, type ExercisePageProps } from './exercise';
 import { ExercisesPage } from './exercises';
+import { ReviewTile } from './review';
+import { UploadQueueBanner } from './upload_queue';
 
 /** "images/" + subject + ".png" for each subject the server knows. */
 const SUBJECT_PICTURES: Record<string, ImageSourcePropType> = {
@@ -48,6 +52,8 @@ export class HomePageState extends ScreenState {
 
   override initState(): void {
     void this._getData();
+    // Photos kept after a failed upload are tried again whenever the tab is created.
+    startUploadQueue();
   }
 
   /** The cached counts at once, then the server's; a step that gives nothing changes nothing. */
@@ -62,6 +68,8 @@ export class HomePageState extends ScreenState {
       return null;
     });
     if (fresh && this.mounted) this.setState(() => (this.statistics = fresh));
+    // The review tile counts the entries due today: new entries are learnt of from the counts.
+    if (fresh) void refreshReview(fresh);
   }
 
   /** Camera and crop, then the recognition screen; the counts reload only when it added an entry. */
@@ -136,6 +144,8 @@ export function HomePage() {
     <View style={styles.page} testID="home-tab">
       <TitleBar title="错题本" />
       <TakePhoto onPress={() => void state._takePhoto()} />
+      <UploadQueueBanner />
+      <ReviewTile />
       <ScrollView style={styles.grid} contentContainerStyle={styles.gridContent}>
         {state.rows.map((row, i) => (
           <View key={i} style={styles.row}>

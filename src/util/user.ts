@@ -3,6 +3,7 @@ import { toast } from '../framework/toast';
 import * as preferences from '../platform/preferences';
 import { getUser, saveUser } from './api';
 import { User } from './profile';
+import { clearReviewSchedule } from './review_schedule';
 import { removeToken, resetTokenForTests, storeToken } from './session_token';
 import { clearStatisticCache } from './statistic_cache';
 
@@ -24,6 +25,8 @@ export async function clearToken(): Promise<void> {
   user = null;
   await removeToken();
   await preferences.remove('user');
+  // The review schedule is the pupil's own.
+  await clearReviewSchedule();
   // Not waited for; a failure only reaches the debug log.
   clearStatisticCache().catch((error: unknown) =>
     debugLog(`clearing the statistics failed: ${String(error)}`),

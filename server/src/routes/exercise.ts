@@ -8,6 +8,7 @@ import {
   addToNotebook,
   listManualTasks,
   listNotebook,
+  recognisedPhoto,
   requestManualCheck,
   statistic,
 } from '../exercises.ts';
@@ -107,6 +108,9 @@ export function exerciseRoutes(app: FastifyInstance, ctx: Context): void {
     const missing = () => new Refusal('NOT_FOUND', '图片不存在');
     if (!key.startsWith(`${userId}/`) || keyProblem(key) || !ctx.store.head(PHOTO_BUCKET, key))
       throw missing();
+    // Asked again for a photo it has read (the first answer lost on the way): the same entry.
+    const earlier = recognisedPhoto(db, userId, key);
+    if (earlier) return envelope(earlier);
     const text = await recognise(async () => {
       const image = await ctx.store.getBuffer(PHOTO_BUCKET, key);
       if (!image) throw missing();

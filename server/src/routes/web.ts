@@ -50,6 +50,9 @@ export function contentSecurityPolicy(config: Config, styleHashes: string[]): st
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     `connect-src 'self' data: blob: ${connect.join(' ')}`,
+    // The installable shell: its manifest and the service worker that keeps it for offline starts.
+    "manifest-src 'self'",
+    "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",

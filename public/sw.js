@@ -1,0 +1,113 @@
+// The app shell for offline starts. Installing caches the page and the scripts it names; the
+// page then names each file of the export it loads (its pictures, also those loaded before
+// this worker took over), and whatever the app loads from /_expo/static/ and /assets/ through
+// this worker is kept as it comes. Those files are
+// named by their content's hash, so a kept copy is always right: they come from the cache
+// first. The page itself comes from the network while there is one (a new build shows at
+// once) and from the cache without. Nothing else is touched: the API, the object store and
+// the search pages always go to the network.
+const CACHE = 'tarvik-shell-v1';
+const SHELL = ['/manifest.webmanifest', '/icon-192.png', '/icon-512.png'];
+
+/** Files named by their content: safe to serve from the cache for ever. */
+function isHashed(url) {
+  return url.pathname.startsWith('/_expo/static/') || url.pathname.startsWith('/assets/');
+}
+
+/** What this worker keeps: the page, the files named by their content, the shell's files. */
+function isShell(url) {
+  return url.origin === self.location.origin && (isHashed(url) || SHELL.includes(url.pathname));
+}
+
+async function putPage(cache, response) {
+  const html = await response.clone().text();
+  await cache.put('/', response);
+  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      const page = await fetch('/', { cache: 'no-cache' });
+      if (!page.ok) throw new Error(`the app page answered ${page.status}`);
+      const scripts = await putPage(cache, page);
+      await cache.addAll([...SHELL, ...scripts]);
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) if (name !== CACHE) await caches.delete(name);
+      await self.clients.claim();
+    })(),
+  );
+});
+
+// The page names the export's files it has loaded; those not kept yet are fetched and kept.
+self.addEventListener('message', (event) => {
+  const urls = event.data && event.data.type === 'cache' ? event.data.urls : null;
+  if (!Array.isArray(urls)) return;
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      const keep = async (href) => {
+        const url = new URL(href, self.location.origin);
+        if (!isShell(url) || (await cache.match(url.pathname))) return;
+        // One that cannot be had now is asked for again when the page loads it next.
+        await cache.add(url.pathname).catch(() => {});
+      };
+      await Promise.all(urls.map(keep));
+    })(),
+  );
+});
+
+async function pageFromNetworkFirst(request) {
+  const cache = await caches.open(CACHE);
+  try {
+    const response = await fetch(request);
+    if (response.ok && (response.headers.get('content-type') || '').startsWith('text/html'))
+      await putPage(cache, response.clone());
+    return response;
+  } catch (error) {
+    const kept = await cache.match('/');
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+async function fromCacheFirst(request, url) {
+  const cache = await caches.open(CACHE);
+  const kept = await cache.match(url.pathname);
+  if (kept) return kept;
+  const response = await fetch(request);
+  if (response.ok) await cache.put(url.pathname, response.clone());
+  return response;
+}
+
+async function fromNetworkFirst(request, url) {
+  const cache = await caches.open(CACHE);
+  try {
+    const response = await fetch(request);
+    if (response.ok) await cache.put(url.pathname, response.clone());
+    return response;
+  } catch (error) {
+    const kept = await cache.match(url.pathname);
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === 'navigate' && !url.pathname.startsWith('/tarvik/'))
+    event.respondWith(pageFromNetworkFirst(request));
+  else if (isHashed(url)) event.respondWith(fromCacheFirst(request, url));
+  else if (SHELL.includes(url.pathname)) event.respondWith(fromNetworkFirst(request, url));
+});

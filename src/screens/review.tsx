@@ -1,0 +1,213 @@
+import React, { useEffect, useSyncExternalStore } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { debugLog } from '../framework/debug_log';
+import { pop, push } from '../framework/navigation';
+import { ScreenState, useScreenState } from '../framework/screen_state';
+import { TitleBar } from '../framework/title_bar';
+import { colors } from '../framework/theme';
+import { toast } from '../framework/toast';
+import { buildAnswer, buildQuestion } from '../util/custom_widget';
+import { answerText, questionText, type Exercise } from '../util/exercise';
+import {
+  dueEntries,
+  loadReview,
+  rateEntry,
+  reviewDueCount,
+  subscribeReview,
+  type ReviewRating,
+} from '../util/review_schedule';
+import { getStatistic, getStatisticCache } from '../util/statistic_cache';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The home tab's tile: "复习" with the number of entries due today, as last known; "开始复习"
+ * before the review has first listed the notebook.
+ */
+export function ReviewTile() {
+  const due = useSyncExternalStore(subscribeReview, reviewDueCount, reviewDueCount);
+  useEffect(() => {
+    loadReview().catch((error: unknown) => debugLog(`读取复习计划失败: ${messageOf(error)}`));
+  }, []);
+  return (
+    <Pressable
+      style={styles.tile}
+      onPress={() => void push(ReviewPage, {})}
+      accessibilityRole="button"
+      testID="review-tile"
+    >
+      <Image source={require('../../images/复习.png')} style={styles.tilePicture} />
+      <Text style={styles.tileTitle}>复习</Text>
+      <Text style={[styles.tileCount, !!due && styles.tileDue]} testID="review-count">
+        {due === null ? '开始复习' : due > 0 ? `今日待复习 ${due} 道` : '今日没有要复习的题'}
+      </Text>
+    </Pressable>
+  );
+}
+
+const RATINGS: { rating: ReviewRating; label: string; color: string }[] = [
+  { rating: 'again', label: '不会', color: colors.lightRed },
+  { rating: 'hard', label: '模糊', color: colors.orange },
+  { rating: 'good', label: '会了', color: colors.accent },
+];
+
+/** Today's due entries one card at a time: the question, then its answer, then how it went. */
+export class ReviewPageState extends ScreenState {
+  loading = true;
+  /** Today's entries in review order; null when the notebook could not be listed. */
+  cards: Exercise[] | null = [];
+  index = 0;
+  showAnswer = false;
+  /** A rating is being kept: further taps wait for it. */
+  busy = false;
+
+  override initState(): void {
+    void this._getData();
+  }
+
+  get current(): Exercise | null {
+    return this.cards?.[this.index] ?? null;
+  }
+
+  async _getData(): Promise<void> {
+    let cards: Exercise[] | null = null;
+    try {
+      const statistics = (await getStatistic()) ?? (await getStatisticCache()) ?? [];
+      cards = await dueEntries(statistics);
+    } catch (error) {
+      debugLog(`读取复习题目失败: ${messageOf(error)}`);
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.cards = cards;
+      this.index = 0;
+      this.loading = false;
+    });
+  }
+
+  _onShowAnswer(): void {
+    this.setState(() => (this.showAnswer = true));
+  }
+
+  /** Keeps the rating and moves to the next card; a failed wrong-count request is only told. */
+  async _onRate(rating: ReviewRating): Promise<void> {
+    const entry = this.current;
+    if (!entry || !this.showAnswer || this.busy) return;
+    this.busy = true;
+    try {
+      await rateEntry(entry, rating);
+    } catch (error) {
+      toast(`记录失败: ${messageOf(error)}`);
+    } finally {
+      this.busy = false;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.index++;
+      this.showAnswer = false;
+    });
+  }
+}
+
+function Card({ state, entry }: { state: ReviewPageState; entry: Exercise }) {
+  const total = state.cards?.length ?? 0;
+  const label = [entry.category?.subject, entry.category?.category].filter(Boolean).join(' · ');
+  return (
+    <>
+      <ScrollView style={styles.content} contentContainerStyle={styles.column}>
+        <Text style={styles.progress} testID="review-progress">
+          {`${state.index + 1} / ${total}${label ? `  ${label}` : ''}`}
+        </Text>
+        {buildQuestion(questionText(entry) || entry.detail || '（没有题目文字）')}
+        {state.showAnswer && buildAnswer(answerText(entry) || '暂无答案')}
+      </ScrollView>
+      <View style={styles.bar}>
+        {state.showAnswer ? (
+          RATINGS.map(({ rating, label: text, color }) => (
+            <Button
+              key={rating}
+              mode="contained"
+              buttonColor={color}
+              style={styles.rate}
+              contentStyle={styles.buttonContent}
+              onPress={() => void state._onRate(rating)}
+              testID={`review-${rating}`}
+            >
+              {text}
+            </Button>
+          ))
+        ) : (
+          <Button
+            mode="contained"
+            style={styles.rate}
+            contentStyle={styles.buttonContent}
+            onPress={() => state._onShowAnswer()}
+            testID="review-show-answer"
+          >
+            查看答案
+          </Button>
+        )}
+      </View>
+    </>
+  );
+}
+
+/** Review of the entries due today across subjects. */
+export function ReviewPage() {
+  const state = useScreenState(() => new ReviewPageState());
+  const entry = state.current;
+  let body: React.ReactNode;
+  if (state.loading)
+    body = <ActivityIndicator color={colors.accent} size="large" style={styles.loading} />;
+  else if (state.cards === null) body = <Text style={styles.message}>没有网络，暂时不能复习</Text>;
+  else if (entry) body = <Card state={state} entry={entry} />;
+  else
+    body = (
+      <Text style={styles.message} testID="review-done">
+        {state.cards.length > 0 ? '今天的复习完成了' : '今天没有要复习的题'}
+      </Text>
+    );
+  return (
+    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']} testID="review">
+      <TitleBar title="复习" onBack={() => pop(undefined)} />
+      {body}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: colors.white,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.divider,
+  },
+  tilePicture: { width: 36, height: 36 },
+  tileTitle: { marginLeft: 12, fontSize: 16, fontWeight: '600', color: colors.text },
+  tileCount: { flex: 1, textAlign: 'right', fontSize: 13, color: colors.grey },
+  tileDue: { color: colors.accent, fontWeight: '600' },
+  page: { flex: 1, backgroundColor: colors.background },
+  loading: { marginTop: 48 },
+  message: { textAlign: 'center', color: colors.grey, fontSize: 15, marginTop: 48 },
+  content: { flex: 1 },
+  column: { alignItems: 'stretch', paddingBottom: 16 },
+  progress: { color: colors.grey, fontSize: 13, paddingHorizontal: 16, paddingVertical: 10 },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: colors.white,
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.divider,
+  },
+  rate: { flex: 1, marginHorizontal: 4, borderRadius: 24 },
+  buttonContent: { height: 46 },
+});

@@ -1,0 +1,220 @@
+// The review schedule against the development server's notebook: which entries are due on
+// which day after a few ratings (as ts-fsrs itself schedules them), new entries due the day
+// after they were added, "不会" raising the wrong count, a restart, and logout.
+import { createEmptyCard, fsrs, generatorParameters, Rating, type Grade } from 'ts-fsrs';
+
+import { startDevServer, type DevServer } from '../../jest/dev_server';
+import { deviceStores } from '../../jest/stores';
+import type { Exercise } from './exercise';
+import {
+  dueEntries,
+  firstDue,
+  FSRS_SETTINGS,
+  loadReview,
+  nextDue,
+  rateEntry,
+  refreshReview,
+  resetReviewForTests,
+  reviewDueCount,
+  type ReviewRating,
+} from './review_schedule';
+import { Statistic } from './statistic';
+import { getStatistic } from './statistic_cache';
+import { clearToken, resetSessionForTests, setToken } from './user';
+
+jest.setTimeout(30_000);
+
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+
+let server: DevServer;
+let phone = 13800000700;
+let number: string;
+let token: string;
+
+async function api(method: string, pathname: string, body?: unknown): Promise<any> {
+  const res = await fetch(`${server.base}/tarvik/api/v1${pathname}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', token },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return ((await res.json()) as { data: unknown }).data;
+}
+
+/** An entry in the pupil's notebook, added `hoursAgo` hours ago. */
+async function seed(subject: string, detail: string, hoursAgo = 0): Promise<number> {
+  const entry = (await server.dev('exercises', {
+    phone: number,
+    subject,
+    detail,
+    web_answer: `${detail} 的答案`,
+    hours_ago: hoursAgo,
+  })) as { id: number };
+  return entry.id;
+}
+
+beforeAll(async () => {
+  server = await startDevServer();
+  process.env.EXPO_PUBLIC_SERVER_BASE = server.base;
+});
+afterAll(() => server.stop());
+
+beforeEach(async () => {
+  resetReviewForTests();
+  resetSessionForTests();
+  number = String(phone++);
+  token = '';
+  await api('POST', '/util/phone-code', { phone: number });
+  ({ token } = await api('POST', '/auth/phone', {
+    phone: number,
+    code: await server.lastCode(number),
+  }));
+  await setToken(token);
+});
+
+const statistics = async () => (await getStatistic())!;
+const ids = (entries: Exercise[] | null) => entries?.map((e) => e.id);
+/** Midnight at the start of today, and of the days after it. */
+const today = () => new Date(new Date().setHours(0, 0, 0, 0)).getTime();
+
+test('new entries are due the day after they were added, across subjects', async () => {
+  const old = await seed('数学', '3x+5=20，求x', 50);
+  const yesterday = await seed('英语', 'How are you?', 24);
+  const fresh = await seed('物理', '光的折射', 0);
+  const stats = await statistics();
+  const { content } = await api('GET', `/exercise?subject=${encodeURIComponent('物理')}&page=0`);
+  const freshDue = firstDue(content[0].create_time);
+  // Added today: due from the next day's midnight on; the two of earlier days before it, the
+  // longest overdue first.
+  expect(freshDue).toBeGreaterThan(Date.now());
+  expect(ids(await dueEntries(stats, freshDue - 1))).toEqual([old, yesterday]);
+  expect(ids(await dueEntries(stats, freshDue))).toEqual([old, yesterday, fresh]);
+  expect(await nextDue(fresh)).toBe(freshDue);
+  expect(reviewDueCount()).toBe(3);
+  // The day is the one the server's time names ("2024-05-01 23:59:59" is due on 2 May).
+  expect(firstDue('2024-05-01 23:59:59')).toBe(new Date(2024, 4, 2).getTime());
+
+  // A subject with no entries left: its entries leave the schedule.
+  const statsWithoutPhysics = stats.map((s) =>
+    s.subject === '物理' ? Statistic.fromJson({ subject: s.subject, count: 0 }) : s,
+  );
+  expect(ids(await dueEntries(statsWithoutPhysics, freshDue))).toEqual([old, yesterday]);
+  expect(await nextDue(fresh)).toBeNull();
+});
+
+test('the home tab asks for nothing before the first walk, nor while the counts stand', async () => {
+  const first = [await seed('数学', '题甲', 50), await seed('数学', '题乙', 50)];
+  const realFetch = global.fetch;
+  const lists: string[] = [];
+  global.fetch = ((url: string, init?: RequestInit) => {
+    const { pathname, search } = new URL(url);
+    if (pathname === '/tarvik/api/v1/exercise') lists.push(decodeURIComponent(search));
+    return realFetch(url, init);
+  }) as typeof fetch;
+  try {
+    await refreshReview(await statistics());
+    expect(lists).toEqual([]);
+    expect(reviewDueCount()).toBeNull();
+    // The review screen walks the notebook.
+    await dueEntries(await statistics());
+    expect(lists).toEqual(['?subject=数学&page=0']);
+    lists.length = 0;
+    await refreshReview(await statistics());
+    expect(lists).toEqual([]);
+    // New entries in two subjects: each subject's newest page, once.
+    const added = [await seed('数学', '题丙', 50), await seed('英语', 'Question D', 50)];
+    await refreshReview(await statistics());
+    expect(lists.sort()).toEqual(['?subject=数学&page=0', '?subject=英语&page=0']);
+    expect(reviewDueCount()).toBe(4);
+    for (const id of [...first, ...added]) expect(await nextDue(id)).not.toBeNull();
+    // Kept with the schedule: after a restart the counts still stand.
+    resetReviewForTests();
+    lists.length = 0;
+    await refreshReview(await statistics());
+    expect(lists).toEqual([]);
+  } finally {
+    global.fetch = realFetch;
+  }
+});
+
+test('ratings schedule each entry as ts-fsrs does, and the days they come back follow', async () => {
+  const entries = [
+    await seed('数学', '题一', 48),
+    await seed('数学', '题二', 48),
+    await seed('语文', '题三', 48),
+    await seed('化学', '题四', 48),
+  ];
+  const ratings: ReviewRating[] = ['good', 'again', 'hard', 'good'];
+  const grades: Record<ReviewRating, Grade> = {
+    again: Rating.Again,
+    hard: Rating.Hard,
+    good: Rating.Good,
+  };
+  const reviewedAt = today() + 9 * HOUR;
+  const stats = await statistics();
+  const due = (await dueEntries(stats, reviewedAt))!;
+  expect(ids(due)).toEqual(entries);
+  const scheduler = fsrs(generatorParameters(FSRS_SETTINGS));
+  const expected = new Map<number, number>();
+  for (const [i, entry] of due.entries()) {
+    await rateEntry(entry, ratings[i]!, reviewedAt);
+    const card = createEmptyCard(new Date(firstDue(entry.createTime)));
+    expected.set(
+      entry.id!,
+      scheduler.next(card, new Date(reviewedAt), grades[ratings[i]!]).card.due.getTime(),
+    );
+  }
+  for (const id of entries) expect(await nextDue(id)).toBe(expected.get(id));
+  // Nothing is due again today; each later day brings back what ts-fsrs put on or before it.
+  expect(await dueEntries(stats, reviewedAt + HOUR)).toEqual([]);
+  for (let day = 1; day <= 5; day++) {
+    const at = today() + day * DAY + 12 * HOUR;
+    const order = [...expected.entries()]
+      .filter(([, when]) => when < today() + (day + 1) * DAY)
+      .sort(([a, x], [b, y]) => x - y || a - b)
+      .map(([id]) => id);
+    expect(ids(await dueEntries(stats, at))).toEqual(order);
+  }
+  // Survives a restart: read back from the preferences store.
+  resetReviewForTests();
+  for (const id of entries) expect(await nextDue(id)).toBe(expected.get(id));
+
+  // A second review builds on the first, as ts-fsrs does with the kept card.
+  const [again] = (await dueEntries(stats, expected.get(entries[1]!)!))!;
+  expect(again!.id).toBe(entries[1]);
+  const secondAt = expected.get(entries[1]!)!;
+  await rateEntry(again!, 'good', secondAt);
+  const first = scheduler.next(
+    createEmptyCard(new Date(firstDue(again!.createTime))),
+    new Date(reviewedAt),
+    Rating.Again,
+  ).card;
+  expect(await nextDue(entries[1]!)).toBe(
+    scheduler.next(first, new Date(secondAt), Rating.Good).card.due.getTime(),
+  );
+});
+
+test('"不会" raises the wrong count through the add rule; the other ratings do not', async () => {
+  const wrong = await seed('数学', '一元二次方程 x²-5x+6=0 的根', 50);
+  const fuzzy = await seed('数学', '分解因式 a²b-4b', 50);
+  const stats = await statistics();
+  const due = (await dueEntries(stats, today() + 12 * HOUR))!;
+  for (const entry of due) await rateEntry(entry, entry.id === wrong ? 'again' : 'hard');
+  const { content } = await api('GET', `/exercise?subject=${encodeURIComponent('数学')}&page=0`);
+  expect(content.map((e: { id: number; wrong_count: number }) => [e.id, e.wrong_count])).toEqual([
+    [fuzzy, 1],
+    [wrong, 2],
+  ]);
+});
+
+test('logout clears the schedule; it is then empty for the next pupil', async () => {
+  const id = await seed('历史', '鸦片战争的结果', 50);
+  await dueEntries(await statistics(), today() + 12 * HOUR);
+  expect(deviceStores.preferences.has('review')).toBe(true);
+  expect(await nextDue(id)).not.toBeNull();
+  await clearToken();
+  expect(deviceStores.preferences.has('review')).toBe(false);
+  expect(reviewDueCount()).toBeNull();
+  expect(await nextDue(id)).toBeNull();
+  expect(await loadReview()).toBeNull();
+});

@@ -1,0 +1,293 @@
+import { debugLog } from '../framework/debug_log';
+import * as preferences from '../platform/preferences';
+import { addExercise, getExercises } from './api';
+import type { Exercise } from './exercise';
+import { loadFsrs } from './fsrs_loader';
+import { asObject, readInt, readText, type JsonObject } from './json';
+import type { Statistic } from './statistic';
+
+/**
+ * The review schedule, on the device: for each notebook entry (by its id) when it is next due
+ * and its FSRS card, in memory and under "review" in the preferences store (the JSON text of
+ * {"entries": {"<entry id>": {due, subject, card}}, "counts": {"<subject>": entries known}}).
+ * It works with any application server: the server only lists the entries. An entry first seen
+ * is due the day after it was added; each review schedules it anew with FSRS (ts-fsrs, loaded
+ * when the first card is rated), in whole days. Logout clears it (`clearToken`).
+ *
+ * The server lists a subject's entries only page by page, so the review screen walks the whole
+ * notebook when it opens. The home tab asks for nothing while the counts stand as they were at
+ * the last walk: when a subject has more entries, it reads that subject's newest pages until it
+ * has met the new ones (entries are never removed, so a count only grows). Before the first walk
+ * the home tab asks for nothing at all.
+ */
+
+const SCHEDULE_KEY = 'review';
+
+/** How the pupil did: "不会", "模糊", "会了". */
+export type ReviewRating = 'again' | 'hard' | 'good';
+
+interface Scheduled {
+  /** When it is next due, in ms since 1970. */
+  due: number;
+  subject: string | null;
+  /** The FSRS card as ts-fsrs writes it to JSON; null until the first review. */
+  card: JsonObject | null;
+}
+
+let schedule: Map<number, Scheduled> | null = null;
+/** Entries known per subject since the last walk of the notebook; null before the first. */
+let counts: Map<string, number> | null = null;
+const listeners = new Set<() => void>();
+let dueCount: number | null = null;
+
+// ---- Days on the pupil's clock ----
+
+/** Midnight at the start of the day after `ms`. */
+function nextDay(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+}
+
+/** When an entry added at `createTime` ("2024-05-01 08:30:00") is first due: the day after. */
+export function firstDue(createTime: string | null, now = Date.now()): number {
+  const m = createTime ? /^(\d{4})-(\d{2})-(\d{2})/.exec(createTime) : null;
+  if (!m) return nextDay(now);
+  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + 1).getTime();
+}
+
+/** Due today: at any time before tomorrow's midnight. */
+function isDue(entry: Scheduled, now: number): boolean {
+  return entry.due < nextDay(now);
+}
+
+// ---- What the home tab reads ----
+
+export function subscribeReview(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/**
+ * How many entries are due today, as far as the schedule knows; null before the notebook has
+ * been walked once (or before the schedule was read).
+ */
+export function reviewDueCount(): number | null {
+  return dueCount;
+}
+
+function publish(now = Date.now()): void {
+  dueCount = schedule && counts ? [...schedule.values()].filter((e) => isDue(e, now)).length : null;
+  for (const listener of listeners) listener();
+}
+
+/** Reads the stored schedule (once a run) and gives today's due count, as `reviewDueCount`. */
+export async function loadReview(now = Date.now()): Promise<number | null> {
+  await load();
+  publish(now);
+  return dueCount;
+}
+
+// ---- Keeping the schedule in step with the notebook ----
+
+function scheduled(e: Exercise, now: number): Scheduled {
+  return { due: firstDue(e.createTime, now), subject: e.category?.subject ?? null, card: null };
+}
+
+/**
+ * Walks the notebook: every entry of every subject with entries, new ones due the day after they
+ * were added, those no longer there dropped. Gives the entries by id, or null when a page could
+ * not be had (the schedule then stays as it was).
+ */
+export async function syncReview(
+  statistics: readonly Statistic[],
+  now = Date.now(),
+): Promise<Map<number, Exercise> | null> {
+  const entries = new Map<number, Exercise>();
+  const seen = new Map<string, number>();
+  for (const { subject, count } of statistics) {
+    if (!subject) continue;
+    seen.set(subject, 0);
+    if (!count) continue;
+    for (let page = 0; ; page++) {
+      const got = await getExercises({ subject, page });
+      if (!got) return null;
+      for (const e of got.content) {
+        if (e.id === null || entries.has(e.id)) continue;
+        entries.set(e.id, e);
+        seen.set(subject, seen.get(subject)! + 1);
+      }
+      if (got.last || got.content.length === 0) break;
+    }
+  }
+  const map = await load();
+  for (const id of [...map.keys()]) if (!entries.has(id)) map.delete(id);
+  for (const [id, e] of entries) {
+    const known = map.get(id);
+    if (known) known.subject = e.category?.subject ?? known.subject;
+    else map.set(id, scheduled(e, now));
+  }
+  counts = seen;
+  await save();
+  publish(now);
+  return entries;
+}
+
+/**
+ * The home tab's refresh with its fresh counts: a subject with more entries than the schedule
+ * knows has its newest pages read until the new ones are met. Nothing is asked for before the
+ * first walk, nor while the counts are as known. Never fails.
+ */
+export async function refreshReview(
+  statistics: readonly Statistic[],
+  now = Date.now(),
+): Promise<void> {
+  try {
+    const map = await load();
+    if (counts) {
+      let changed = false;
+      for (const { subject, count } of statistics) {
+        const known = subject ? (counts.get(subject) ?? 0) : 0;
+        if (!subject || !count || count <= known) continue;
+        let met = 0;
+        for (let page = 0; met < count - known; page++) {
+          const got = await getExercises({ subject, page });
+          if (!got) break;
+          for (const e of got.content) {
+            if (e.id === null || map.has(e.id)) continue;
+            map.set(e.id, scheduled(e, now));
+            met++;
+          }
+          if (got.last || got.content.length === 0) break;
+        }
+        if (met > 0) {
+          counts.set(subject, known + met);
+          changed = true;
+        }
+      }
+      if (changed) await save();
+    }
+    publish(now);
+  } catch (error) {
+    debugLog(`复习计划更新失败: ${String(error)}`);
+  }
+}
+
+/**
+ * Today's entries to review, the longest overdue first (then by id), from a fresh sync; null
+ * when the notebook could not be listed.
+ */
+export async function dueEntries(
+  statistics: readonly Statistic[],
+  now = Date.now(),
+): Promise<Exercise[] | null> {
+  const entries = await syncReview(statistics, now);
+  if (!entries) return null;
+  const map = await load();
+  return [...map.entries()]
+    .filter(([, e]) => isDue(e, now))
+    .sort(([a, x], [b, y]) => x.due - y.due || a - b)
+    .map(([id]) => entries.get(id)!)
+    .filter(Boolean);
+}
+
+/** When the entry is next due (ms), or null when the schedule does not hold it. */
+export async function nextDue(id: number): Promise<number | null> {
+  return (await load()).get(id)?.due ?? null;
+}
+
+// ---- Rating ----
+
+/** The FSRS settings: whole days between reviews (no same-day learning steps), no fuzz. */
+export const FSRS_SETTINGS = { enable_short_term: false, enable_fuzz: false } as const;
+
+/**
+ * Schedules the entry by how the pupil did and keeps it. "不会" is a wrong answer again: it
+ * raises the entry's wrong count the way the notebook counts a repeat, by adding the same
+ * question again; that request's failure is raised after the schedule has been kept.
+ */
+export async function rateEntry(
+  entry: Exercise,
+  rating: ReviewRating,
+  now = Date.now(),
+): Promise<void> {
+  if (entry.id === null) return;
+  const { createEmptyCard, fsrs, generatorParameters, Rating, TypeConvert } = await loadFsrs();
+  const map = await load();
+  const known = map.get(entry.id);
+  const card = known?.card
+    ? TypeConvert.card(known.card as never)
+    : createEmptyCard(new Date(known?.due ?? now));
+  const grade = ({ again: Rating.Again, hard: Rating.Hard, good: Rating.Good } as const)[rating];
+  const next = fsrs(generatorParameters(FSRS_SETTINGS)).next(card, new Date(now), grade).card;
+  map.set(entry.id, {
+    due: next.due.getTime(),
+    subject: entry.category?.subject ?? known?.subject ?? null,
+    card: JSON.parse(JSON.stringify(next)) as JsonObject,
+  });
+  await save();
+  publish(now);
+  if (rating === 'again') {
+    await addExercise({
+      id: null,
+      categoryId: entry.category?.id ?? null,
+      detail: entry.detail ?? '',
+      webResult: entry.webResult ?? '',
+      webAnswer: entry.webAnswer ?? '',
+    });
+  }
+}
+
+// ---- The stored copy ----
+
+async function load(): Promise<Map<number, Scheduled>> {
+  if (schedule) return schedule;
+  const stored = await preferences.getString(SCHEDULE_KEY);
+  const map = new Map<number, Scheduled>();
+  let known: Map<string, number> | null = null;
+  if (stored !== null) {
+    const json = asObject(JSON.parse(stored), SCHEDULE_KEY);
+    for (const [id, value] of Object.entries(asObject(json.entries ?? {}, 'entries'))) {
+      const entry = asObject(value, `review ${id}`);
+      const due = readInt(entry, 'due');
+      if (due === null || !/^\d+$/.test(id)) continue;
+      const card =
+        entry.card === null || entry.card === undefined ? null : asObject(entry.card, 'card');
+      map.set(Number(id), { due, subject: readText(entry, 'subject'), card });
+    }
+    if (json.counts !== null && json.counts !== undefined) {
+      const list = asObject(json.counts, 'counts');
+      known = new Map(Object.keys(list).map((subject) => [subject, readInt(list, subject) ?? 0]));
+    }
+  }
+  // Another call may have loaded it meanwhile: the first one wins.
+  if (!schedule) {
+    schedule = map;
+    counts = known;
+  }
+  return schedule;
+}
+
+async function save(): Promise<void> {
+  const entries: JsonObject = {};
+  for (const [id, e] of schedule ?? [])
+    entries[String(id)] = { due: e.due, subject: e.subject, card: e.card };
+  const json = { entries, counts: counts ? Object.fromEntries(counts) : null };
+  await preferences.setString(SCHEDULE_KEY, JSON.stringify(json));
+}
+
+/** Forgets the schedule, in memory and stored (logout). */
+export async function clearReviewSchedule(): Promise<void> {
+  schedule = null;
+  counts = null;
+  dueCount = null;
+  await preferences.remove(SCHEDULE_KEY);
+  for (const listener of listeners) listener();
+}
+
+/** Test-only: forgets the in-memory schedule (as a restart of the app would). */
+export function resetReviewForTests(): void {
+  schedule = null;
+  counts = null;
+  dueCount = null;
+  listeners.clear();
+}

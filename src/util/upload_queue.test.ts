@@ -1,0 +1,309 @@
+// The upload queue against the development server: a photo whose upload or recognition failed
+// is kept on the device until its entry is in the notebook, survives a restart, and a retry
+// after an answer lost on the way gives one entry, not two.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { AppState } from 'react-native';
+
+import { startDevServer, type DevServer } from '../../jest/dev_server';
+import { deviceStores } from '../../jest/stores';
+import { unusedPort } from '../../jest/test_server';
+import { files } from '../platform/files';
+import { recognizePhoto } from './api';
+import { NetworkException } from './http';
+import { init, upload } from './oss';
+import {
+  chooseCategory,
+  keepPhoto,
+  removeQueuedPhoto,
+  resetUploadQueueForTests,
+  retryUploads,
+  startUploadQueue,
+  uploadQueueState,
+} from './upload_queue';
+import { getUserInfo, resetSessionForTests, setToken } from './user';
+
+jest.setTimeout(60_000);
+
+const QUESTION = '电解36g水，理论上可以得到氢气和氧气各多少克？';
+const CHEMISTRY_CALCULATION = 504; // 化学 计算题
+const PHOTO = fs.readFileSync(path.join(__dirname, '../../jest/fixtures/question.png'));
+
+let server: DevServer;
+let token: string;
+let userId: number;
+let phone = 13800000500;
+
+async function api(method: string, pathname: string, body?: unknown): Promise<any> {
+  const res = await fetch(`${server.base}/tarvik/api/v1${pathname}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', token },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return ((await res.json()) as { data: unknown }).data;
+}
+
+/**
+ * A loopback stand-in for the way between the app and the server: it passes every request on,
+ * but for a path in `lose` it lets the server answer and then breaks the connection, so the app
+ * never hears the answer (once per listed path).
+ */
+let lose: Set<string>;
+let lost: { path: string; body: string }[];
+let proxy: http.Server;
+let proxyBase: string;
+/** Requests for photos in the object store, by method and path. */
+let objectRequests: string[];
+
+beforeAll(async () => {
+  server = await startDevServer();
+  proxy = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const answer = await fetch(`${server.base}${req.url}`, {
+        method: req.method,
+        headers: req.headers as Record<string, string>,
+        body: chunks.length ? Buffer.concat(chunks).toString('utf8') : undefined,
+      });
+      const body = await answer.text();
+      const pathname = (req.url ?? '').split('?')[0]!;
+      if (lose.delete(pathname)) {
+        lost.push({ path: pathname, body });
+        res.destroy();
+        return;
+      }
+      res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? '' });
+      res.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  proxyBase = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  proxy.closeAllConnections();
+  await new Promise((resolve) => proxy.close(resolve));
+  await server.stop();
+});
+
+const realFetch = global.fetch;
+beforeEach(async () => {
+  resetUploadQueueForTests();
+  resetSessionForTests();
+  lose = new Set();
+  lost = [];
+  objectRequests = [];
+  process.env.EXPO_PUBLIC_SERVER_BASE = server.base;
+  process.env.EXPO_PUBLIC_OSS_ENDPOINT = server.ossEndpoint;
+  process.env.EXPO_PUBLIC_SEARCH_BASE = server.base;
+  process.env.EXPO_PUBLIC_QUESTION_BANK_HOST = new URL(server.base).host;
+  // A pupil of their own for each test.
+  const number = String(phone++);
+  token = '';
+  await api('POST', '/util/phone-code', { phone: number });
+  ({ token } = await api('POST', '/auth/phone', {
+    phone: number,
+    code: await server.lastCode(number),
+  }));
+  ({ id: userId } = await api('GET', '/user'));
+  await setToken(token);
+  global.fetch = ((url: string, init?: RequestInit) => {
+    const { pathname } = new URL(url);
+    if (pathname.startsWith('/tarvik-exercise-photo/'))
+      objectRequests.push(`${init?.method ?? 'GET'} ${pathname}`);
+    return realFetch(url, init);
+  }) as typeof fetch;
+  init();
+});
+afterEach(() => {
+  global.fetch = realFetch;
+  resetUploadQueueForTests();
+});
+
+/** A photo as the camera leaves it in the cache folder. */
+async function cameraPhoto(): Promise<string> {
+  const folder = `${await files.cacheDirectory()}/camera`;
+  await files.makeDirectory(folder);
+  const photo = `${folder}/${Date.now()}-${Math.random().toString(36).slice(2)}.png`;
+  await files.writeFileAtomic(photo, new Uint8Array(PHOTO));
+  return photo;
+}
+
+const newKey = () => `${userId}/${Date.now()}.png`;
+const notebook = () =>
+  api('GET', `/exercise?subject=${encodeURIComponent('化学')}&page=0`) as Promise<{
+    content: { id: number; photo: string; web_result: string; wrong_count: number }[];
+  }>;
+const photos = () => uploadQueueState().photos;
+const stored = () => JSON.parse(JSON.parse(deviceStores.preferences.get('uploadQueue') ?? '"[]"'));
+
+/** Points the app at an object store that does not answer, and back. */
+async function objectStoreDown(down: boolean): Promise<void> {
+  process.env.EXPO_PUBLIC_OSS_ENDPOINT = down
+    ? `http://127.0.0.1:${await unusedPort()}`
+    : server.ossEndpoint;
+  init();
+}
+
+test('a failed upload is kept, survives a restart, and goes up once with the server back', async () => {
+  await objectStoreDown(true);
+  const camera = await cameraPhoto();
+  const key = newKey();
+  // The recognition screen's road: the upload fails, and the photo is kept.
+  await expect(upload(camera, key)).rejects.toThrow();
+  await keepPhoto(camera, key);
+  expect(photos().map((p) => [p.key, p.recognitionId, p.categoryId])).toEqual([[key, null, null]]);
+  expect(stored()).toEqual([expect.objectContaining({ key, file: photos()[0]!.file })]);
+  // The copy is the app's own: the camera's file may go.
+  await files.deleteFile(camera);
+  const copy = photos()[0]!.file;
+  expect(copy.startsWith(await files.dataDirectory())).toBe(true);
+  expect(await files.readBytes(copy)).toEqual(new Uint8Array(PHOTO));
+
+  // Still down: the try fails and says why; nothing is lost.
+  await retryUploads();
+  expect(photos()).toHaveLength(1);
+  expect(photos()[0]!.error).not.toBeNull();
+
+  // A restart: only what the device kept.
+  resetUploadQueueForTests();
+  resetSessionForTests();
+  expect(photos()).toEqual([]);
+  await objectStoreDown(false);
+  objectRequests = [];
+  await retryUploads();
+  expect(photos().map((p) => [p.key, p.error])).toEqual([[key, null]]);
+  const [recognised] = photos();
+  expect(recognised!.recognitionId).toEqual(expect.any(Number));
+  // Recognised and found on the web: it waits only for the pupil's category.
+  expect(recognised!.question).toBe(QUESTION);
+  expect(recognised!.answer).not.toBe('');
+  expect(objectRequests).toEqual([`PUT /tarvik-exercise-photo/${key}`]);
+
+  // Another pass sends nothing again.
+  await retryUploads();
+  expect(objectRequests).toHaveLength(1);
+  await chooseCategory(key, { id: CHEMISTRY_CALCULATION, subject: '化学', type: '计算题' });
+  await retryUploads();
+  expect(photos()).toEqual([]);
+  expect(stored()).toEqual([]);
+  expect(await files.exists(copy)).toBe(false);
+  const { content } = await notebook();
+  expect(content.map((e) => [e.id, e.photo, e.web_result])).toEqual([
+    [recognised!.recognitionId, key, QUESTION],
+  ]);
+});
+
+test('a recognition whose answer was lost, then retried, gives one entry', async () => {
+  process.env.EXPO_PUBLIC_SERVER_BASE = proxyBase;
+  const camera = await cameraPhoto();
+  const key = newKey();
+  await upload(camera, key);
+  lose.add('/tarvik/api/v1/exercise/photo');
+  await expect(recognizePhoto(key)).rejects.toBeInstanceOf(NetworkException);
+  await keepPhoto(camera, key);
+  // The server did recognise it: the answer the app never heard.
+  const first = JSON.parse(lost[0]!.body).data as { id: number; text: string };
+
+  // Adding it loses its answer too: the entry is there, the app does not know, and tries again.
+  lose.add('/tarvik/api/v1/exercise');
+  // Choosing the category starts a pass; asked again meanwhile, one more follows it.
+  await chooseCategory(key, { id: CHEMISTRY_CALCULATION, subject: '化学', type: '计算题' });
+  await retryUploads();
+  expect(lost.map((l) => l.path)).toEqual([
+    '/tarvik/api/v1/exercise/photo',
+    '/tarvik/api/v1/exercise',
+  ]);
+  expect(photos()).toEqual([]);
+  const { content } = await notebook();
+  expect(content.map((e) => [e.id, e.photo, e.wrong_count])).toEqual([[first.id, key, 1]]);
+});
+
+test('a photo leaves only when its entry exists or the pupil deletes it', async () => {
+  const keys = [newKey(), `${userId}/${Date.now() + 1}.png`];
+  for (const key of keys) await keepPhoto(await cameraPhoto(), key);
+  // Recognised, but no category: both stay.
+  await retryUploads();
+  expect(photos().map((p) => [p.key, p.recognitionId !== null])).toEqual([
+    [keys[0], true],
+    [keys[1], true],
+  ]);
+  const copy = photos()[1]!.file;
+  await removeQueuedPhoto(keys[1]!);
+  expect(photos().map((p) => p.key)).toEqual([keys[0]]);
+  expect(await files.exists(copy)).toBe(false);
+  // Another pupil signs in: the first one's photo is kept but neither shown nor sent.
+  const other = '13900000599';
+  await api('POST', '/util/phone-code', { phone: other });
+  const session = await api('POST', '/auth/phone', {
+    phone: other,
+    code: await server.lastCode(other),
+  });
+  await setToken(session.token);
+  await retryUploads();
+  expect(photos()).toEqual([]);
+  expect(stored().map((p: { key: string }) => p.key)).toEqual([keys[0]]);
+});
+
+test('retries oldest first, one at a time, at start and back in the foreground', async () => {
+  const keys = [newKey(), `${userId}/${Date.now() + 1}.png`];
+  // Kept in the other order: the older one still goes first.
+  for (const key of [...keys].reverse()) {
+    await keepPhoto(await cameraPhoto(), key);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  const index = stored() as { key: string; time: number }[];
+  const [older, newer] = [...index].sort((a, b) => a.time - b.time).map((p) => p.key);
+  resetUploadQueueForTests();
+  objectRequests = [];
+  const listen = jest.mocked(AppState.addEventListener);
+  listen.mockClear();
+  startUploadQueue();
+  await retryUploads(); // waits for the pass that start began, and one more
+  expect(objectRequests).toEqual([
+    `PUT /tarvik-exercise-photo/${older}`,
+    `PUT /tarvik-exercise-photo/${newer}`,
+  ]);
+  // Back in the foreground: another pass (nothing to upload now, so no requests).
+  const [, onChange] = listen.mock.calls[0]!;
+  await objectStoreDown(true);
+  await keepPhoto(await cameraPhoto(), `${userId}/${Date.now() + 5}.png`);
+  objectRequests = [];
+  (onChange as (state: string) => void)('background');
+  (onChange as (state: string) => void)('active');
+  await retryUploads();
+  expect(objectRequests.length).toBeGreaterThan(0);
+});
+
+test('after a failed pass the next one starts by itself, 10 s later, then twice as long each time', async () => {
+  await objectStoreDown(true);
+  await getUserInfo(); // the profile, before the clock stands still
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    // Kept after a failed upload: the next try waits.
+    await keepPhoto(await cameraPhoto(), newKey());
+    const tries = () => objectRequests.length;
+    const settled = async () => {
+      while (uploadQueueState().running) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const after = async (ms: number) => {
+      jest.advanceTimersByTime(ms);
+      await settled();
+      return tries();
+    };
+    expect(await after(9_999)).toBe(0);
+    expect(await after(1)).toBe(1);
+    expect(await after(19_999)).toBe(1);
+    expect(await after(1)).toBe(2);
+    expect(await after(40_000)).toBe(3);
+    // The server back: the next pass goes through and the waiting ends.
+    await objectStoreDown(false);
+    expect(await after(80_000)).toBe(4);
+    expect(uploadQueueState().photos[0]?.recognitionId).not.toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+  } finally {
+    jest.useRealTimers();
+  }
+});

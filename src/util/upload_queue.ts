@@ -1,0 +1,359 @@
+import { debugLog } from '../framework/debug_log';
+import { files } from '../platform/files';
+import { onForeground } from '../platform/foreground';
+import * as preferences from '../platform/preferences';
+import { addExercise, recognizePhoto } from './api';
+import { ServerRefusal } from './http';
+import { asList, asObject, JsonDecodeError, readInt, readText, type JsonObject } from './json';
+import { upload } from './oss';
+import { acceptSearchResult, searchQuestion } from './search';
+import { getUserInfo } from './user';
+
+/**
+ * Photos whose upload or recognition failed, kept until their entry is in the notebook.
+ *
+ * Each photo is copied into the app's own folder ("<data folder>/upload-queue/<key>"), and a
+ * small index is kept under "uploadQueue" in the preferences store (the JSON text of a list in
+ * the order the photos were kept: key, file, time, the chosen category, what recognition gave). A photo keeps the object key it was first uploaded under, so every retry
+ * uploads it again under that key and asks for its recognition under that key: the server
+ * answers a photo it has read before with the entry it made then, so a retry after a lost
+ * answer cannot make a second entry.
+ *
+ * A photo leaves the queue when its entry exists on the server: its recognition answered with
+ * an id, and that id was added to the notebook with the category the pupil chose (the server
+ * files no entry without one). A photo recognised before the pupil has chosen a category
+ * waits for one; one the pupil deletes leaves at once. Nothing else removes a photo.
+ *
+ * Retries run at start (the home tab calls `startUploadQueue`), whenever the app comes back
+ * to the foreground, and from "重试": oldest first, one photo at a time. A failure on the
+ * way (no network, the server down, 5xx, an expired login) ends the pass; a refusal of one
+ * photo is kept on it and the pass goes on to the next. After a pass with failures the
+ * next one starts by itself after a wait that doubles each time, from 10 s up to 10 minutes.
+ *
+ * The queue holds the photos of whoever took them (the key begins with the pupil's id);
+ * only the signed-in pupil's are shown and retried.
+ */
+
+const INDEX_KEY = 'uploadQueue';
+const FOLDER = 'upload-queue';
+const FIRST_WAIT_MS = 10_000;
+const LONGEST_WAIT_MS = 10 * 60_000;
+
+export interface QueuedPhoto {
+  /** The object key: "<user id>/<time in ms>.png". */
+  key: string;
+  /** The copy in the app's own folder. */
+  file: string;
+  /** When it was kept, in ms since 1970. */
+  time: number;
+  /** The category the pupil chose for it, with its subject and type to show; null before. */
+  categoryId: number | null;
+  subject: string | null;
+  type: string | null;
+  /** The recognition's id, once the server has answered with one; null before. */
+  recognitionId: unknown;
+  /** The question and answer to store: the accepted web ones, else the recognised text and "". */
+  question: string | null;
+  answer: string | null;
+  /** Why its last try failed; null when it has not failed. */
+  error: string | null;
+}
+
+export interface UploadQueueState {
+  /** The signed-in pupil's photos, oldest first. */
+  photos: readonly QueuedPhoto[];
+  /** A pass is running. */
+  running: boolean;
+}
+
+export interface ChosenCategory {
+  id: number;
+  subject: string | null;
+  type: string | null;
+}
+
+let queue: QueuedPhoto[] | null = null;
+/** The signed-in pupil's id as text, as last seen; null before a profile was had. */
+let owner: string | null = null;
+let running: Promise<void> | null = null;
+let followUp: Promise<void> | null = null;
+let timer: ReturnType<typeof setTimeout> | null = null;
+/** Passes in a row that ended with a failure: the back-off's exponent. */
+let failedPasses = 0;
+let stopForeground: (() => void) | null = null;
+const listeners = new Set<() => void>();
+let state: UploadQueueState = { photos: [], running: false };
+
+// ---- What the screens read ----
+
+export function uploadQueueState(): UploadQueueState {
+  return state;
+}
+
+export function subscribeUploadQueue(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function publish(): void {
+  const photos = (queue ?? []).filter((p) => owner !== null && p.key.startsWith(`${owner}/`));
+  // Nothing to show before or after: the screens need not redraw.
+  if (photos.length === 0 && state.photos.length === 0) return;
+  state = { photos: photos.map((p) => ({ ...p })), running: running !== null };
+  for (const listener of listeners) listener();
+}
+
+// ---- Keeping and removing photos ----
+
+/**
+ * Keeps the photo at `path` (uploaded or to be uploaded under `key`) for later retries: a copy
+ * in the app's folder and its line in the index. A key already queued is left as it is.
+ */
+export async function keepPhoto(path: string, key: string): Promise<void> {
+  const photos = await load();
+  if (photos.some((p) => p.key === key)) return;
+  const file = `${await files.dataDirectory()}/${FOLDER}/${key}`;
+  await files.makeDirectory(file.slice(0, file.lastIndexOf('/')));
+  await files.writeFileAtomic(file, await files.readBytes(path));
+  photos.push({
+    key,
+    file,
+    time: Date.now(),
+    categoryId: null,
+    subject: null,
+    type: null,
+    recognitionId: null,
+    question: null,
+    answer: null,
+    error: null,
+  });
+  await save();
+  owner ??= key.slice(0, key.indexOf('/'));
+  publish();
+  debugLog(`待上传: ${key}`);
+  // It has just failed: the next try waits.
+  if (!running) schedule(true);
+}
+
+/** Takes the photo out of the queue and deletes its copy (the pupil deleted it, or its entry exists). */
+export async function removeQueuedPhoto(key: string): Promise<void> {
+  const photos = await load();
+  const at = photos.findIndex((p) => p.key === key);
+  if (at < 0) return;
+  const [photo] = photos.splice(at, 1);
+  await save();
+  publish();
+  await files
+    .deleteFile(photo!.file)
+    .catch((error: unknown) => debugLog(`删除 ${photo!.file} 失败: ${String(error)}`));
+}
+
+/** The pupil chose the photo's category: kept, and a pass starts to add the entry. */
+export async function chooseCategory(key: string, category: ChosenCategory): Promise<void> {
+  const photo = (await load()).find((p) => p.key === key);
+  if (!photo) return;
+  photo.categoryId = category.id;
+  photo.subject = category.subject;
+  photo.type = category.type;
+  await save();
+  publish();
+  void retryUploads();
+}
+
+// ---- Retrying ----
+
+/**
+ * Starts the retries of this run: a pass now (unless one is waiting for its back-off) and one
+ * each time the app comes back to the foreground.
+ */
+export function startUploadQueue(): void {
+  stopForeground ??= onForeground(() => void retryUploads());
+  void retryUploads();
+}
+
+/**
+ * One pass over the signed-in pupil's photos, oldest first. Asked for while one runs, it
+ * gives one more pass after it (which sees what changed meanwhile).
+ */
+export function retryUploads(): Promise<void> {
+  if (running) {
+    followUp ??= running.then(() => {
+      followUp = null;
+      return retryUploads();
+    });
+    return followUp;
+  }
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  running = pass().finally(() => {
+    running = null;
+    publish();
+  });
+  publish();
+  return running;
+}
+
+async function pass(): Promise<void> {
+  let failed = false;
+  try {
+    const photos = await load();
+    if (photos.length === 0) return;
+    const user = await getUserInfo();
+    if (user?.id === null || user?.id === undefined) return;
+    owner = String(user.id);
+    publish();
+    const mine = photos
+      .filter((p) => p.key.startsWith(`${owner}/`))
+      .sort((a, b) => a.time - b.time);
+    for (const photo of mine) {
+      if (!photos.includes(photo)) continue;
+      try {
+        await send(photo);
+      } catch (error) {
+        failed = true;
+        debugLog(`重试上传 ${photo.key} 失败: ${messageOf(error)}`);
+        if (photos.includes(photo)) {
+          photo.error = messageOf(error);
+          await save();
+          publish();
+        }
+        if (!(error instanceof ServerRefusal)) break;
+      }
+    }
+  } catch (error) {
+    failed = true;
+    debugLog(`重试上传失败: ${messageOf(error)}`);
+  } finally {
+    schedule(failed);
+  }
+}
+
+/** Takes one photo as far as it can go: upload, recognition, search, then the entry once it has a category. */
+async function send(photo: QueuedPhoto): Promise<void> {
+  const photos = await load();
+  if (photo.recognitionId === null) {
+    await upload(photo.file, photo.key);
+    const recognised = await recognizePhoto(photo.key);
+    if (recognised.id === null || recognised.id === undefined)
+      throw new ServerRefusal('识别结果没有编号');
+    const text = recognised.text ?? '';
+    const found = text === '' ? null : await search(text);
+    if (!photos.includes(photo)) return;
+    photo.recognitionId = recognised.id;
+    photo.question = found?.question ?? text;
+    photo.answer = found?.answer ?? '';
+    photo.error = null;
+    await save();
+    publish();
+  }
+  if (photo.categoryId === null) return;
+  try {
+    await addExercise({
+      id: photo.recognitionId,
+      categoryId: photo.categoryId,
+      detail: photo.question ?? '',
+      webResult: photo.question ?? '',
+      webAnswer: photo.answer ?? '',
+    });
+  } catch (error) {
+    // Refused (the server no longer knows the recognition, say): recognise it afresh next time.
+    if (error instanceof ServerRefusal) photo.recognitionId = null;
+    throw error;
+  }
+  await removeQueuedPhoto(photo.key);
+}
+
+/** The web search with its acceptance test, as the recognition screen runs it; nothing on failure. */
+async function search(text: string) {
+  try {
+    const pair = await searchQuestion(text);
+    return pair && acceptSearchResult(text, pair);
+  } catch (error) {
+    debugLog(`搜索失败: ${messageOf(error)}`);
+    return null;
+  }
+}
+
+/** After a failed pass the next one starts by itself, each wait twice the last; a clean pass resets it. */
+function schedule(failed: boolean): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  if (!failed) {
+    failedPasses = 0;
+    return;
+  }
+  const wait = Math.min(FIRST_WAIT_MS * 2 ** failedPasses, LONGEST_WAIT_MS);
+  failedPasses++;
+  timer = setTimeout(() => {
+    timer = null;
+    void retryUploads();
+  }, wait);
+}
+
+// ---- The index ----
+
+async function load(): Promise<QueuedPhoto[]> {
+  if (queue) return queue;
+  const stored = await preferences.getString(INDEX_KEY);
+  const photos = stored === null ? [] : asList(JSON.parse(stored), INDEX_KEY).map(readPhoto);
+  // Another call may have loaded it meanwhile: the first one wins.
+  queue ??= photos;
+  return queue;
+}
+
+async function save(): Promise<void> {
+  await preferences.setString(INDEX_KEY, JSON.stringify((queue ?? []).map(writePhoto)));
+}
+
+function writePhoto(photo: QueuedPhoto): JsonObject {
+  return {
+    key: photo.key,
+    file: photo.file,
+    time: photo.time,
+    category_id: photo.categoryId,
+    subject: photo.subject,
+    type: photo.type,
+    recognition_id: photo.recognitionId,
+    question: photo.question,
+    answer: photo.answer,
+    error: photo.error,
+  };
+}
+
+function readPhoto(value: unknown): QueuedPhoto {
+  const json = asObject(value, 'queued photo');
+  const key = readText(json, 'key');
+  const file = readText(json, 'file');
+  if (key === null || file === null) throw new JsonDecodeError('queued photo without key or file');
+  return {
+    key,
+    file,
+    time: readInt(json, 'time') ?? 0,
+    categoryId: readInt(json, 'category_id'),
+    subject: readText(json, 'subject'),
+    type: readText(json, 'type'),
+    recognitionId: json.recognition_id ?? null,
+    question: readText(json, 'question'),
+    answer: readText(json, 'answer'),
+    error: readText(json, 'error'),
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Test-only: forgets the in-memory queue and stops the retries (as a restart of the app would). */
+export function resetUploadQueueForTests(): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  queue = null;
+  owner = null;
+  running = null;
+  followUp = null;
+  failedPasses = 0;
+  stopForeground?.();
+  stopForeground = null;
+  listeners.clear();
+  state = { photos: [], running: false };
+}
