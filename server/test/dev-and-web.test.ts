@@ -221,7 +221,19 @@ describe('the web export', () => {
       assert.equal(res.statusCode, 200, url);
       assert.match(String(res.headers['content-type']), type, url);
       // Asked for again at every start (a browser also checks a worker past its HTTP cache).
-      assert.equal(res.headers['cache-control'], 'public, max-age=0', url);
+      assert.equal(res.headers['cache-control'], 'no-cache', url);
+    }
+  });
+
+  test('keeps the hashed bundles for good and asks for the page again each time', async () => {
+    const cases: [string, string][] = [
+      ['/', 'no-cache'],
+      ['/main', 'no-cache'],
+      ['/_expo/app.js', 'public, max-age=31536000, immutable'],
+    ];
+    for (const [url, cacheControl] of cases) {
+      const res = await s.app.inject({ method: 'GET', url });
+      assert.equal(res.headers['cache-control'], cacheControl, url);
     }
   });
 });

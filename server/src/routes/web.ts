@@ -72,9 +72,14 @@ export async function webRoutes(app: FastifyInstance, ctx: Context): Promise<voi
     wildcard: true,
     index: ['index.html'],
     dotfiles: 'ignore',
+    // The bundles and pictures carry a hash of their content in their names and may be kept
+    // for good; the page, the manifest and the service worker are asked for again each time.
+    cacheControl: false,
     setHeaders: (res, file) => {
+      const [top] = path.relative(root, file).split(path.sep);
+      const hashed = top === '_expo' || top === 'assets';
+      res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       if (path.extname(file) !== '.html') return;
-      res.setHeader('Cache-Control', 'no-cache');
       res.setHeader('Content-Security-Policy', contentSecurityPolicy(ctx.config, stylesOf(file)));
     },
   });
