@@ -138,7 +138,7 @@ test('a photo and an exported PDF move between the browser and the object store'
   while ((await api('GET', `/api/v1/export/${exportKey}`, undefined, token)).progress !== 100);
 
   const png = readFileSync(path.join(root, 'images', 'note.png')).toString('base64');
-  const oss = await moduleId(page, 'OSS初始化成功');
+  const oss = await moduleId(page, 'tarvik-exercise-export');
   const files = await moduleId(page, 'opfs:/');
   const photoKey = `${id}/${Date.now()}.png`;
   const result = await page.evaluate(
