@@ -58,10 +58,14 @@ export async function buildBlankApp() {
   for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
   symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   const out = path.join(dir, 'dist');
-  const code = await runExpo(['export', '--platform', 'web', '--clear', '--output-dir', out], {}, {
-    cwd: dir,
-    quiet: true,
-  });
+  const code = await runExpo(
+    ['export', '--platform', 'web', '--clear', '--output-dir', out],
+    {},
+    {
+      cwd: dir,
+      quiet: true,
+    },
+  );
   if (code !== 0) throw new Error(`the blank app's web export failed (${code})`);
   return { dir: out, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

@@ -1,4 +1,5 @@
-// Small helpers the benchmarks share.
+// Small helpers the benchmarks share. Sizes are decimal (1 kB = 1000 bytes), as Expo's
+// export prints them.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,6 +11,6 @@ export function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-export const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
-export const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+export const kb = (bytes) => `${(bytes / 1000).toFixed(0)} kB`;
+export const mb = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
 export const ms = (t) => `${t.toFixed(0)} ms`;

@@ -52,9 +52,7 @@ function filesUnder(dir) {
  */
 export function bundleSizes(dir) {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const entries = [...html.matchAll(/<script src="([^"]+\.js)"/g)].map((m) =>
-    path.join(dir, m[1]),
-  );
+  const entries = [...html.matchAll(/<script src="([^"]+\.js)"/g)].map((m) => path.join(dir, m[1]));
   const files = filesUnder(dir).filter((f) => path.basename(f) !== 'metadata.json');
   const js = files.filter((f) => f.endsWith('.js'));
   const size = (list) => list.reduce((sum, f) => sum + statSync(f).size, 0);

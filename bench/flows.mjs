@@ -1,0 +1,319 @@
+// Figures taken through the app in Chromium against the development server: the road of a
+// question (photo chosen to question shown), the bytes uploaded for a camera photo, and the
+// notebook list scrolled to the end of 10 000 entries. Times are the page's own clock.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { api, signedIn } from '../e2e/api.mjs';
+import { openApp, pressBack } from '../e2e/browser.mjs';
+import { ports, root } from '../e2e/stack.mjs';
+import { median } from './util.mjs';
+
+const ossOrigin = `http://127.0.0.1:${ports.oss}`;
+
+/** The first question of the development server's bank in `subject`. */
+function bankQuestion(subject) {
+  const file = path.join(root, 'server', 'data', 'questions.jsonl');
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l))
+    .find((q) => q.subject === subject);
+}
+
+/** A 12-megapixel camera photo of `text` (the browser tests' photo maker). */
+async function cameraPhoto(browser, text) {
+  // The browser tests' photo maker comes with the capture screens.
+  const maker = new URL('../e2e/question_photo.mjs', import.meta.url).href;
+  const { questionPhoto } = await import(maker);
+  return questionPhoto(browser, text, { width: 4000, height: 3000 });
+}
+
+// In the page: notes when a file is chosen and when `marker` (a text only the found
+// question's answer has) is first in the page.
+function watchRoad(marker) {
+  performance.clearResourceTimings();
+  performance.setResourceTimingBufferSize(1000);
+  const road = { chosenAt: 0, shownAt: 0 };
+  window.__road = road;
+  document.addEventListener('change', () => (road.chosenAt ||= performance.now()), {
+    capture: true,
+    once: true,
+  });
+  const observer = new MutationObserver((records) => {
+    for (const r of records) {
+      for (const node of r.addedNodes) {
+        if (node.textContent?.includes(marker)) {
+          road.shownAt = performance.now();
+          observer.disconnect();
+          return;
+        }
+      }
+      if (r.type === 'characterData' && r.target.data?.includes(marker)) {
+        road.shownAt = performance.now();
+        observer.disconnect();
+        return;
+      }
+    }
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+}
+
+// In the page: the requests between the photo chosen and the question shown.
+function roadRequests() {
+  const { chosenAt, shownAt } = window.__road;
+  return {
+    chosenAt,
+    shownAt,
+    requests: performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime >= chosenAt && e.startTime <= shownAt)
+      .map((e) => ({ url: e.name, start: e.startTime, end: e.responseEnd })),
+  };
+}
+
+function kindOf(url) {
+  if (url.startsWith(ossOrigin)) return 'upload';
+  const { pathname } = new URL(url);
+  if (pathname === '/tarvik/api/v1/util/oss-sts') return 'upload';
+  if (pathname === '/tarvik/api/v1/exercise/photo') return 'recognition';
+  if (pathname === '/s' || pathname.startsWith('/q/') || pathname === '/link') return 'search';
+  return 'other';
+}
+
+/** Milliseconds covered by the union of `intervals` ([start, end] pairs). */
+function covered(intervals) {
+  let total = 0;
+  let reach = -Infinity;
+  for (const [start, end] of [...intervals].sort((a, b) => a[0] - b[0])) {
+    if (end <= reach) continue;
+    total += end - Math.max(start, reach);
+    reach = end;
+  }
+  return total;
+}
+
+/** One road's split: each kind's own wall time, and the rest (the app's own). */
+function split({ chosenAt, shownAt, requests }) {
+  const total = shownAt - chosenAt;
+  const byKind = {};
+  for (const kind of ['upload', 'recognition', 'search', 'other']) {
+    byKind[kind] = covered(
+      requests.filter((r) => kindOf(r.url) === kind).map((r) => [r.start, r.end]),
+    );
+  }
+  const network = covered(requests.map((r) => [r.start, r.end]));
+  const first = Math.min(...requests.map((r) => r.start));
+  return {
+    total,
+    ...byKind,
+    own: total - network,
+    beforeFirstRequest: (Number.isFinite(first) ? first : shownAt) - chosenAt,
+  };
+}
+
+/**
+ * The road of a question, `runs` times after one unmeasured run (the recognition engine's
+ * start): the camera photo chosen in the file chooser, to the found answer on the screen.
+ * Also gives the bytes of each photo upload.
+ */
+export async function questionRoad(browser, { runs = 5 } = {}) {
+  const question = bankQuestion('数学');
+  const photo = await cameraPhoto(browser, question.question);
+  const marker = question.answer.split('\n').at(-1).slice(0, 12);
+  const pupil = await signedIn('13900139001');
+  const { page, context } = await openApp(browser, pupil.storage);
+  const uploads = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT' && r.url().startsWith(ossOrigin)) {
+      uploads.push(r.postDataBuffer()?.length ?? 0);
+    }
+  });
+  try {
+    const roads = [];
+    for (let i = 0; i <= runs; i++) {
+      await page.getByTestId('take-photo').waitFor();
+      await page.evaluate(watchRoad, marker);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('take-photo').click();
+      await (await chooser).setFiles(photo);
+      await page.waitForFunction(() => window.__road.shownAt > 0, null, { timeout: 60_000 });
+      const road = split(await page.evaluate(roadRequests));
+      if (i > 0) roads.push(road);
+      await pressBack(page);
+    }
+    const summary = {};
+    for (const key of Object.keys(roads[0])) summary[key] = median(roads.map((r) => r[key]));
+    return {
+      runs,
+      photo: { bytes: photo.buffer.length, width: 4000, height: 3000 },
+      uploads,
+      median: summary,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+// In the page: the camera photo scaled and encoded in several ways, and their sizes.
+async function encodings(base64) {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+  const encode = async (longSide, type, quality, grey) => {
+    const scale = Math.min(1, longSide / Math.max(bitmap.width, bitmap.height));
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(bitmap.width * scale);
+    canvas.height = Math.round(bitmap.height * scale);
+    const ctx = canvas.getContext('2d');
+    ctx.imageSmoothingQuality = 'high';
+    if (grey) ctx.filter = 'grayscale(1)';
+    ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    if (grey === 'levels') {
+      // 16 grey levels: what a scanner's "document" mode keeps of a page.
+      const image = ctx.getImageData(0, 0, canvas.width, canvas.height);
+      for (let i = 0; i < image.data.length; i += 4) {
+        const v = Math.round(image.data[i] / 17) * 17;
+        image.data[i] = image.data[i + 1] = image.data[i + 2] = v;
+      }
+      ctx.putImageData(image, 0, 0);
+    }
+    const blob = await new Promise((r) => canvas.toBlob(r, type, quality));
+    return { size: `${canvas.width}×${canvas.height}`, bytes: blob.size };
+  };
+  const out = {};
+  for (const [name, args] of Object.entries({
+    'PNG, 1600 px (the app)': [1600, 'image/png'],
+    'PNG, 1600 px, grey': [1600, 'image/png', undefined, true],
+    'PNG, 1600 px, 16 grey levels': [1600, 'image/png', undefined, 'levels'],
+    'PNG, 1280 px': [1280, 'image/png'],
+    'PNG, 1024 px': [1024, 'image/png'],
+    'PNG, 800 px': [800, 'image/png'],
+    'JPEG 0.9, 1600 px': [1600, 'image/jpeg', 0.9],
+    'JPEG 0.8, 1600 px': [1600, 'image/jpeg', 0.8],
+  })) {
+    out[name] = await encode(...args);
+  }
+  bitmap.close();
+  return out;
+}
+
+/** What a 12-megapixel camera photo weighs scaled and encoded in the ways worth weighing. */
+export async function photoEncodings(browser) {
+  const photo = await cameraPhoto(browser, bankQuestion('数学').question);
+  const page = await browser.newPage();
+  try {
+    return {
+      camera: photo.buffer.length,
+      encodings: await page.evaluate(encodings, photo.buffer.toString('base64')),
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+// In the page: scrolls the list to its end once and waits until its content grows (a page
+// appended), or `quietMs` pass without growth. Gives the milliseconds it took, or null.
+function scrollOnce({ selector, quietMs }) {
+  const list = document.querySelector(selector);
+  const scroller = [list, ...list.querySelectorAll('*')].find(
+    (el) =>
+      el.scrollHeight > el.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(el).overflowY),
+  );
+  const before = scroller.scrollHeight;
+  const start = performance.now();
+  scroller.scrollTop = scroller.scrollHeight;
+  scroller.dispatchEvent(new Event('scroll'));
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      resolve(null);
+    }, quietMs);
+    const observer = new MutationObserver(() => {
+      if (scroller.scrollHeight > before) {
+        clearTimeout(timer);
+        observer.disconnect();
+        resolve(performance.now() - start);
+      }
+    });
+    observer.observe(scroller, { childList: true, subtree: true });
+  });
+}
+
+/**
+ * The notebook list of one subject with `count` entries (seeded through the development
+ * API): scrolled to the end page by page; rows mounted at the end, list requests sent, and
+ * the time from a scroll to the end until the next page is in the list.
+ */
+export async function notebookList(browser, { count = 10_000, subject = '数学' } = {}) {
+  const pupil = await signedIn('13900139002');
+  const started = Date.now();
+  let next = 0;
+  const seedOne = async () => {
+    while (next < count) {
+      const i = next++;
+      await api('POST', '/dev/exercises', {
+        phone: pupil.phone,
+        subject,
+        detail: `第${i + 1}题：计算 ${i} + ${i + 1} 的值。`,
+        web_answer: String(2 * i + 1),
+        wrong_count: 1 + (i % 3),
+        hours_ago: i % 2000,
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, seedOne));
+  const seedMs = Date.now() - started;
+
+  const { page, context } = await openApp(browser, pupil.storage);
+  const listRequests = [];
+  let lastSeen = false;
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/tarvik/api/v1/exercise' && r.method() === 'GET') {
+      listRequests.push(url.searchParams.get('page'));
+    }
+  });
+  page.on('response', async (r) => {
+    if (new URL(r.url()).pathname !== '/tarvik/api/v1/exercise') return;
+    const body = await r.json().catch(() => null);
+    if (body?.data?.last) lastSeen = true;
+  });
+  try {
+    await page.getByTestId(`subject-${subject}`).click();
+    await page.locator('[data-testid^="exercise-"]').first().waitFor({ timeout: 30_000 });
+    const appendMs = [];
+    let quiet = 0;
+    // Pages keep coming until the server says "last"; a scroll that appends nothing twice
+    // in a row after that is the end.
+    while (quiet < 2) {
+      const ms = await page.evaluate(scrollOnce, {
+        selector: '[data-testid="exercises-list"]',
+        quietMs: lastSeen ? 500 : 10_000,
+      });
+      if (ms === null) quiet += lastSeen ? 1 : 2;
+      else {
+        appendMs.push(ms);
+        quiet = 0;
+      }
+    }
+    const rows = await page.evaluate(
+      () =>
+        [...document.querySelectorAll('[data-testid^="exercise-"]')].filter((el) =>
+          /^exercise-\d+$/.test(el.dataset.testid),
+        ).length,
+    );
+    return {
+      count,
+      seedMs,
+      rowsMounted: rows,
+      requests: listRequests.length,
+      distinctPages: new Set(listRequests).size,
+      lastSeen,
+      pagesAppended: appendMs.length,
+      appendMedian: median(appendMs),
+      appendMax: Math.max(...appendMs),
+    };
+  } finally {
+    await context.close();
+  }
+}
