@@ -5,71 +5,92 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { api, signedIn } from '../e2e/api.mjs';
-import { openApp, pressBack } from '../e2e/browser.mjs';
+import { openApp } from '../e2e/browser.mjs';
 import { ports, root } from '../e2e/stack.mjs';
 import { median } from './util.mjs';
 
 const ossOrigin = `http://127.0.0.1:${ports.oss}`;
 
-/** The first question of the development server's bank in `subject`. */
-function bankQuestion(subject) {
+/** A one-line question of the development server's bank: the road finds it. */
+function bankQuestion() {
   const file = path.join(root, 'server', 'data', 'questions.jsonl');
   return readFileSync(file, 'utf8')
     .split('\n')
     .filter(Boolean)
     .map((l) => JSON.parse(l))
-    .find((q) => q.subject === subject);
+    .find((q) => q.subject === '语文' && q.category === '古诗文' && !q.question.includes('\n'));
 }
 
 /** A 12-megapixel camera photo of `text` (the browser tests' photo maker). */
 async function cameraPhoto(browser, text) {
-  // The browser tests' photo maker comes with the capture screens.
-  const maker = new URL('../e2e/question_photo.mjs', import.meta.url).href;
-  const { questionPhoto } = await import(maker);
+  const { questionPhoto } = await import('../e2e/question_photo.mjs');
   return questionPhoto(browser, text, { width: 4000, height: 3000 });
 }
 
-// In the page: notes when a file is chosen and when `marker` (a text only the found
-// question's answer has) is first in the page.
-function watchRoad(marker) {
-  performance.clearResourceTimings();
-  performance.setResourceTimingBufferSize(1000);
-  const road = { chosenAt: 0, shownAt: 0 };
-  window.__road = road;
-  document.addEventListener('change', () => (road.chosenAt ||= performance.now()), {
-    capture: true,
-    once: true,
-  });
-  const observer = new MutationObserver((records) => {
-    for (const r of records) {
-      for (const node of r.addedNodes) {
-        if (node.textContent?.includes(marker)) {
-          road.shownAt = performance.now();
-          observer.disconnect();
-          return;
-        }
+// In the page (an init script): notes when a file is chosen, when the recognition screen's
+// question block is first in the page, and every request the page makes in between, from
+// the fetch call to its answer (a CORS preflight included, which resource timing leaves
+// out), and how long the photo's decoding and PNG encoding took.
+function watchRoad() {
+  window.__road = null;
+  const road = () => window.__road;
+  document.addEventListener(
+    'change',
+    (event) => {
+      if (event.target instanceof HTMLInputElement && event.target.type === 'file') {
+        window.__road = {
+          chosenAt: performance.now(),
+          shownAt: 0,
+          requests: [],
+          decode: 0,
+          encode: 0,
+        };
       }
-      if (r.type === 'characterData' && r.target.data?.includes(marker)) {
-        road.shownAt = performance.now();
-        observer.disconnect();
-        return;
-      }
+    },
+    true,
+  );
+  new MutationObserver(() => {
+    const r = road();
+    if (r && !r.shownAt && document.querySelector('[data-testid="question-block"]')) {
+      r.shownAt = performance.now();
     }
-  });
-  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  }).observe(document, { childList: true, subtree: true });
+  const fetch = window.fetch;
+  window.fetch = function (input, init) {
+    const r = road();
+    const entry = { url: String(input?.url ?? input), start: performance.now(), end: 0 };
+    if (r && !r.shownAt) r.requests.push(entry);
+    const answer = fetch.apply(this, arguments);
+    const done = () => (entry.end = performance.now());
+    answer.then(done, done);
+    return answer;
+  };
+  const createImageBitmap = window.createImageBitmap;
+  window.createImageBitmap = async function () {
+    const start = performance.now();
+    try {
+      return await createImageBitmap.apply(this, arguments);
+    } finally {
+      if (road()) road().decode += performance.now() - start;
+    }
+  };
+  const toBlob = HTMLCanvasElement.prototype.toBlob;
+  HTMLCanvasElement.prototype.toBlob = function (callback, ...rest) {
+    const start = performance.now();
+    return toBlob.call(
+      this,
+      (blob) => {
+        if (road()) road().encode += performance.now() - start;
+        callback(blob);
+      },
+      ...rest,
+    );
+  };
 }
 
-// In the page: the requests between the photo chosen and the question shown.
+// In the page: what the road noted.
 function roadRequests() {
-  const { chosenAt, shownAt } = window.__road;
-  return {
-    chosenAt,
-    shownAt,
-    requests: performance
-      .getEntriesByType('resource')
-      .filter((e) => e.startTime >= chosenAt && e.startTime <= shownAt)
-      .map((e) => ({ url: e.name, start: e.startTime, end: e.responseEnd })),
-  };
+  return window.__road;
 }
 
 function kindOf(url) {
@@ -79,6 +100,13 @@ function kindOf(url) {
   if (pathname === '/tarvik/api/v1/exercise/photo') return 'recognition';
   if (pathname === '/s' || pathname.startsWith('/q/') || pathname === '/link') return 'search';
   return 'other';
+}
+
+/** A request's name for the listing: the API path, the search page, or the object store. */
+function requestName(url) {
+  if (url.startsWith(ossOrigin)) return 'object store';
+  const { pathname } = new URL(url);
+  return pathname.startsWith('/tarvik/api/v1/') ? pathname.slice(15) : pathname;
 }
 
 /** Milliseconds covered by the union of `intervals` ([start, end] pairs). */
@@ -93,14 +121,16 @@ function covered(intervals) {
   return total;
 }
 
-/** One road's split: each kind's own wall time, and the rest (the app's own). */
-function split({ chosenAt, shownAt, requests }) {
+/**
+ * One road's split: each kind's own wall time, the rest (the app's own), and of that the
+ * part before the first request with the photo's decoding and encoding in it.
+ */
+function split({ chosenAt, shownAt, requests, decode, encode }) {
   const total = shownAt - chosenAt;
   const byKind = {};
   for (const kind of ['upload', 'recognition', 'search', 'other']) {
-    byKind[kind] = covered(
-      requests.filter((r) => kindOf(r.url) === kind).map((r) => [r.start, r.end]),
-    );
+    const mine = requests.filter((r) => kindOf(r.url) === kind);
+    byKind[kind] = covered(mine.map((r) => [r.start, r.end]));
   }
   const network = covered(requests.map((r) => [r.start, r.end]));
   const first = Math.min(...requests.map((r) => r.start));
@@ -109,18 +139,19 @@ function split({ chosenAt, shownAt, requests }) {
     ...byKind,
     own: total - network,
     beforeFirstRequest: (Number.isFinite(first) ? first : shownAt) - chosenAt,
+    decode,
+    encode,
   };
 }
 
 /**
  * The road of a question, `runs` times after one unmeasured run (the recognition engine's
- * start): the camera photo chosen in the file chooser, to the found answer on the screen.
- * Also gives the bytes of each photo upload.
+ * start): a camera photo chosen in the file chooser, to the question on the recognition
+ * screen. Gives the medians, the requests of the last run and the bytes of each upload.
  */
 export async function questionRoad(browser, { runs = 5 } = {}) {
-  const question = bankQuestion('数学');
+  const question = bankQuestion();
   const photo = await cameraPhoto(browser, question.question);
-  const marker = question.answer.split('\n').at(-1).slice(0, 12);
   const pupil = await signedIn('13900139001');
   const { page, context } = await openApp(browser, pupil.storage);
   const uploads = [];
@@ -130,17 +161,21 @@ export async function questionRoad(browser, { runs = 5 } = {}) {
     }
   });
   try {
+    await context.addInitScript(watchRoad);
+    await page.reload();
     const roads = [];
+    let last;
     for (let i = 0; i <= runs; i++) {
       await page.getByTestId('take-photo').waitFor();
-      await page.evaluate(watchRoad, marker);
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('take-photo').click();
       await (await chooser).setFiles(photo);
-      await page.waitForFunction(() => window.__road.shownAt > 0, null, { timeout: 60_000 });
-      const road = split(await page.evaluate(roadRequests));
-      if (i > 0) roads.push(road);
-      await pressBack(page);
+      await page.getByTestId('answer-card').waitFor({ timeout: 60_000 });
+      await page.waitForFunction(() => window.__road?.shownAt > 0);
+      last = await page.evaluate(roadRequests);
+      if (i > 0) roads.push(split(last));
+      await page.getByTestId('title-back').click();
+      await page.getByTestId('exercise').waitFor({ state: 'detached' });
     }
     const summary = {};
     for (const key of Object.keys(roads[0])) summary[key] = median(roads.map((r) => r[key]));
@@ -149,6 +184,11 @@ export async function questionRoad(browser, { runs = 5 } = {}) {
       photo: { bytes: photo.buffer.length, width: 4000, height: 3000 },
       uploads,
       median: summary,
+      lastRequests: last.requests.map((r) => ({
+        name: requestName(r.url),
+        start: r.start - last.chosenAt,
+        ms: r.end - r.start,
+      })),
     };
   } finally {
     await context.close();
@@ -199,7 +239,7 @@ async function encodings(base64) {
 
 /** What a 12-megapixel camera photo weighs scaled and encoded in the ways worth weighing. */
 export async function photoEncodings(browser) {
-  const photo = await cameraPhoto(browser, bankQuestion('数学').question);
+  const photo = await cameraPhoto(browser, bankQuestion().question);
   const page = await browser.newPage();
   try {
     return {

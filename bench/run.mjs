@@ -40,9 +40,10 @@ async function measured(flow) {
   }
 }
 
-console.log('\nBuilding the web export and the blank app…');
+const needsBlank = parts.includes('bundle') || parts.includes('cold');
+console.log(`\nBuilding the web export${needsBlank ? ' and the blank app' : ''}…`);
 await buildWeb({ quiet: true });
-const blank = await buildBlankApp();
+const blank = needsBlank ? await buildBlankApp() : null;
 const browser = await launch();
 try {
   if (parts.includes('bundle')) {
@@ -108,10 +109,19 @@ try {
           console.log(`  search                     ${share(m.search)}`);
           console.log(`  other requests             ${share(m.other)}`);
           console.log(`  the app's own time         ${share(m.own)}`);
-          console.log(`    before the first request ${ms(m.beforeFirstRequest).padStart(8)}`);
+          console.log(`    before the first request ${share(m.beforeFirstRequest)}`);
+          console.log(`      decoding the photo     ${share(m.decode)}`);
+          console.log(`      encoding the PNG       ${share(m.encode)}`);
+          console.log(`    the rest                 ${share(m.own - m.beforeFirstRequest)}`);
           console.log(
             `  bytes uploaded per photo: ${road.uploads.map(kb).join(', ')} (camera file ${kb(road.photo.bytes)})`,
           );
+          console.log('  requests of the last run (start after the photo was chosen, duration):');
+          for (const r of road.lastRequests) {
+            console.log(
+              `    ${r.name.padEnd(24)}${ms(r.start).padStart(8)}${ms(r.ms).padStart(9)}`,
+            );
+          }
         }
       }
       if (flows.includes('photo')) {
@@ -149,7 +159,7 @@ try {
   }
 } finally {
   await browser.close();
-  blank.remove();
+  blank?.remove();
 }
 results.loadAfter = load();
 console.log(`\nload average after: ${results.loadAfter}`);
