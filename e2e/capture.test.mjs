@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
+import { api as call, signedIn } from './api.mjs';
 import { launch, openApp, screenshot } from './browser.mjs';
 import { questionPhoto } from './question_photo.mjs';
 import { base, ports, root } from './stack.mjs';
@@ -139,5 +140,59 @@ test('a question that is not in the bank shows "没有识别到题目" and the r
   assert.equal(await page.getByTestId('answer-card').count(), 0);
   assert.equal(await page.getByTestId('exercise-next').isEnabled(), true);
   await screenshot(page, 'recognition-not-found');
+  assert.deepEqual(errors, []);
+});
+
+/** A pupil signed in through the API, on the home tab. */
+async function onHome(phone) {
+  const { storage } = await signedIn(phone);
+  const opened = await openApp(browser, storage);
+  await opened.page.getByTestId('take-photo').waitFor();
+  return opened;
+}
+
+test('a blocked search counts as nothing found: the recognised text is shown', async () => {
+  const seed = seedQuestion('语文', '古诗文');
+  const photo = await questionPhoto(browser, seed.question, { tilt: 1, seed: 5 });
+  const { page, errors } = await onHome('13800138303');
+  await call('POST', '/dev/search', { blocked: true });
+  try {
+    const blocked = page.waitForResponse((r) => new URL(r.url()).pathname === '/s');
+    const { answer } = await takePhoto(page, photo);
+    assert.match(await (await blocked).text(), /百度安全验证/);
+    await page.getByTestId('toast').getByText('没有识别到题目').waitFor();
+    const question = page.getByTestId('question-block');
+    await question.waitFor();
+    assert.equal(await question.innerText(), answer.data.text);
+    assert.equal(await page.getByTestId('answer-card').count(), 0);
+  } finally {
+    await call('POST', '/dev/search', { blocked: false });
+  }
+  assert.deepEqual(errors, []);
+});
+
+test('a failed upload offers "重试", and the retry goes through', async () => {
+  const seed = seedQuestion('语文', '古诗文');
+  const photo = await questionPhoto(browser, seed.question, { tilt: -1.5, seed: 9 });
+  const { page, errors } = await onHome('13800138304');
+  // The object store is out of reach for the first upload only.
+  const store = `http://127.0.0.1:${ports.oss}/**`;
+  let refused = 0;
+  await page.route(store, (route) => {
+    if (route.request().method() !== 'PUT' || refused++ > 0) return route.fallback();
+    return route.abort('connectionrefused');
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('take-photo').click();
+  await (await chooser).setFiles(photo);
+  await page.getByText('上传图片失败，请重试').waitFor();
+  await screenshot(page, 'recognition-upload-failed');
+  const stored = page.waitForResponse((r) => r.request().method() === 'PUT' && r.ok());
+  await page.getByRole('button', { name: '重试' }).click();
+  await stored;
+  await page.getByTestId('question-block').getByText(seed.question).waitFor();
+  await page.getByTestId('answer-card').waitFor();
+  assert.equal(refused, 2);
+  await page.unroute(store);
   assert.deepEqual(errors, []);
 });

@@ -16,7 +16,8 @@ try {
   code = await new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ['--test', '--test-concurrency=1', ...files, ...process.argv.slice(2)],
+      // Options given to `npm run e2e -- …` (--test-name-pattern=…) go before the files.
+      ['--test', '--test-concurrency=1', ...process.argv.slice(2), ...files],
       // The server's commands in a test reach its data folder through E2E_DATA_DIR.
       { cwd: root, stdio: 'inherit', env: { ...process.env, E2E_DATA_DIR: server.dataDir } },
     );
