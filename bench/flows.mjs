@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { api, signedIn } from '../e2e/api.mjs';
+import { api, signedIn } from '../e2e/pupil.mjs';
 import { openApp } from '../e2e/browser.mjs';
 import { ports, root } from '../e2e/stack.mjs';
 import { median } from './util.mjs';

@@ -3,10 +3,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { api as call, signedIn } from './api.mjs';
+import { api, lastCode, signedIn } from './pupil.mjs';
 import { launch, openApp, screenshot } from './browser.mjs';
 import { questionPhoto } from './question_photo.mjs';
-import { base, ports, root } from './stack.mjs';
+import { ports, root } from './stack.mjs';
 
 let browser;
 before(async () => {
@@ -26,13 +26,6 @@ function seedQuestion(subject, category) {
   );
 }
 
-async function api(pathname, token) {
-  const res = await fetch(`${base}/tarvik${pathname}`, { headers: token ? { token } : {} });
-  const envelope = await res.json();
-  assert.equal(envelope.code, 'SUCCESS', JSON.stringify(envelope));
-  return envelope.data;
-}
-
 /** Signs a new pupil in through the login and grade screens; gives the page on the home tab. */
 async function signIn(phone) {
   const opened = await openApp(browser);
@@ -40,8 +33,7 @@ async function signIn(phone) {
   await page.getByTestId('phone').fill(phone);
   await page.getByTestId('phone-send').click();
   await page.getByText('60秒后重试').waitFor();
-  const { code } = await api(`/dev/sms/last?phone=${phone}`);
-  await page.getByTestId('code').fill(code);
+  await page.getByTestId('code').fill(await lastCode(phone));
   await page.getByTestId('login-submit').click();
   await page.getByText('初二').click();
   await page.getByTestId('grade-next').click();
@@ -82,7 +74,7 @@ test('a photographed question lands in the notebook with its answer', async () =
   const upload = await takePhoto(page, photo);
   // The camera's 4032 × 3024 JPEG went up as a PNG of at most 1600 px.
   assert.deepEqual(pngSize(upload.bytes), { width: 1600, height: 1200 });
-  const { id } = await api('/api/v1/user', token);
+  const { id } = await api('GET', '/api/v1/user', undefined, token);
   assert.match(upload.key, new RegExp(`^/tarvik-exercise-photo/${id}/\\d+\\.png$`));
 
   const question = page.getByTestId('question-block');
@@ -113,7 +105,9 @@ test('a photographed question lands in the notebook with its answer', async () =
   await page.getByTestId('subject-count-语文').getByText('1道错题').waitFor();
 
   const { content } = await api(
+    'GET',
     `/api/v1/exercise?subject=${encodeURIComponent('语文')}&page=0`,
+    undefined,
     token,
   );
   assert.equal(content.length, 1);
@@ -155,7 +149,7 @@ test('a blocked search counts as nothing found: the recognised text is shown', a
   const seed = seedQuestion('语文', '古诗文');
   const photo = await questionPhoto(browser, seed.question, { tilt: 1, seed: 5 });
   const { page, errors } = await onHome('13800138303');
-  await call('POST', '/dev/search', { blocked: true });
+  await api('POST', '/dev/search', { blocked: true });
   try {
     const blocked = page.waitForResponse((r) => new URL(r.url()).pathname === '/s');
     const { answer } = await takePhoto(page, photo);
@@ -166,7 +160,7 @@ test('a blocked search counts as nothing found: the recognised text is shown', a
     assert.equal(await question.innerText(), answer.data.text);
     assert.equal(await page.getByTestId('answer-card').count(), 0);
   } finally {
-    await call('POST', '/dev/search', { blocked: false });
+    await api('POST', '/dev/search', { blocked: false });
   }
   assert.deepEqual(errors, []);
 });
@@ -194,5 +188,21 @@ test('a failed upload offers "重试", and the retry goes through', async () => 
   await page.getByTestId('answer-card').waitFor();
   assert.equal(refused, 2);
   await page.unroute(store);
+  assert.deepEqual(errors, []);
+});
+
+test("the README's sample photo is recognised and its question found", async () => {
+  const photo = {
+    name: 'sample-question.jpg',
+    mimeType: 'image/jpeg',
+    buffer: readFileSync(path.join(root, 'docs', 'sample-question.jpg')),
+  };
+  const { page, errors } = await onHome('13800138305');
+  await takePhoto(page, photo);
+  await page
+    .getByTestId('question-block')
+    .getByText(seedQuestion('语文', '古诗文').question)
+    .waitFor();
+  await page.getByTestId('answer-card').waitFor();
   assert.deepEqual(errors, []);
 });

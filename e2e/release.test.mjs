@@ -1,13 +1,14 @@
 // The release build carries no diagnostic text: every debugLog(...) call is removed from
 // the web export (the bundle the browser tests load is a release build), so no line that
-// could hold a code, a token or the search cookie is left to write.
+// could hold a code, a token or the search cookie is left to write; and the search cookie
+// the build was given is nowhere in it.
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import ts from 'typescript';
 
-import { root, webDir } from './stack.mjs';
+import { cookieMarker, root, webDir } from './stack.mjs';
 
 /** The texts of the app's source files, tests left out. */
 function sources(dir = path.join(root, 'src')) {
@@ -100,4 +101,8 @@ test('the release web bundle carries none of the debug texts', () => {
     }
   }
   assert.deepEqual(found, []);
+});
+
+test('the web bundle leaves the search cookie out', () => {
+  for (const b of bundles()) assert.equal(b.text.includes(cookieMarker), false, b.name);
 });
