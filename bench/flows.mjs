@@ -251,38 +251,61 @@ export async function photoEncodings(browser) {
   }
 }
 
-// In the page: scrolls the list to its end once and waits until its content grows (a page
-// appended), or `quietMs` pass without growth. Gives the milliseconds it took, or null.
-function scrollOnce({ selector, quietMs }) {
+// In the page (an init script): every request for a page of the notebook list, from the
+// fetch call to its answer, and to the moment the page's first entry is a row in the list.
+function watchListPages() {
+  window.__pages = [];
+  const fetch = window.fetch;
+  window.fetch = function (input, init) {
+    const answer = fetch.apply(this, arguments);
+    const url = new URL(String(input?.url ?? input), location.href);
+    if (url.pathname !== '/tarvik/api/v1/exercise' || (init?.method ?? 'GET') !== 'GET') {
+      return answer;
+    }
+    const entry = {
+      page: url.searchParams.get('page'),
+      start: performance.now(),
+      answered: 0,
+      shown: 0,
+      last: false,
+    };
+    window.__pages.push(entry);
+    answer
+      .then((response) => response.clone().json())
+      .then((body) => {
+        entry.answered = performance.now();
+        entry.last = body?.data?.last === true;
+        const first = body?.data?.content?.[0]?.id;
+        const selector = `[data-testid="exercise-${first}"]`;
+        const seen = () => {
+          if (entry.shown || !document.querySelector(selector)) return false;
+          entry.shown = performance.now();
+          return true;
+        };
+        if (seen()) return;
+        const observer = new MutationObserver(() => seen() && observer.disconnect());
+        observer.observe(document, { childList: true, subtree: true });
+      })
+      .catch(() => {});
+    return answer;
+  };
+}
+
+// In the page: scrolls the list's scroll view to its end.
+function scrollToEnd(selector) {
   const list = document.querySelector(selector);
   const scroller = [list, ...list.querySelectorAll('*')].find(
     (el) =>
       el.scrollHeight > el.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(el).overflowY),
   );
-  const before = scroller.scrollHeight;
-  const start = performance.now();
   scroller.scrollTop = scroller.scrollHeight;
   scroller.dispatchEvent(new Event('scroll'));
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      observer.disconnect();
-      resolve(null);
-    }, quietMs);
-    const observer = new MutationObserver(() => {
-      if (scroller.scrollHeight > before) {
-        clearTimeout(timer);
-        observer.disconnect();
-        resolve(performance.now() - start);
-      }
-    });
-    observer.observe(scroller, { childList: true, subtree: true });
-  });
 }
 
 /**
  * The notebook list of one subject with `count` entries (seeded through the development
- * API): scrolled to the end page by page; rows mounted at the end, list requests sent, and
- * the time from a scroll to the end until the next page is in the list.
+ * API): scrolled to the end page by page. Gives the rows mounted at the end, the list
+ * requests sent, and for each page the time from its request to its first row in the list.
  */
 export async function notebookList(browser, { count = 10_000, subject = '数学' } = {}) {
   const pupil = await signedIn('13900139002');
@@ -305,53 +328,47 @@ export async function notebookList(browser, { count = 10_000, subject = '数学'
   const seedMs = Date.now() - started;
 
   const { page, context } = await openApp(browser, pupil.storage);
-  const listRequests = [];
-  let lastSeen = false;
-  page.on('request', (r) => {
-    const url = new URL(r.url());
-    if (url.pathname === '/tarvik/api/v1/exercise' && r.method() === 'GET') {
-      listRequests.push(url.searchParams.get('page'));
-    }
-  });
-  page.on('response', async (r) => {
-    if (new URL(r.url()).pathname !== '/tarvik/api/v1/exercise') return;
-    const body = await r.json().catch(() => null);
-    if (body?.data?.last) lastSeen = true;
-  });
   try {
+    await context.addInitScript(watchListPages);
+    await page.reload();
     await page.getByTestId(`subject-${subject}`).click();
     await page.locator('[data-testid^="exercise-"]').first().waitFor({ timeout: 30_000 });
-    const appendMs = [];
-    let quiet = 0;
-    // Pages keep coming until the server says "last"; a scroll that appends nothing twice
-    // in a row after that is the end.
-    while (quiet < 2) {
-      const ms = await page.evaluate(scrollOnce, {
-        selector: '[data-testid="exercises-list"]',
-        quietMs: lastSeen ? 500 : 10_000,
-      });
-      if (ms === null) quiet += lastSeen ? 1 : 2;
-      else {
-        appendMs.push(ms);
-        quiet = 0;
-      }
+    const shown = () => page.evaluate(() => window.__pages.filter((p) => p.shown).length);
+    for (;;) {
+      const pages = await page.evaluate(() => window.__pages);
+      if (pages.some((p) => p.last && p.shown)) break;
+      const before = pages.filter((p) => p.shown).length;
+      await page.evaluate(scrollToEnd, '[data-testid="exercises-list"]');
+      // The next page's first row; a list that stops appending ends the run.
+      const grew = await page
+        .waitForFunction((n) => window.__pages.filter((p) => p.shown).length > n, before, {
+          timeout: 10_000,
+        })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (!grew && (await shown()) === before) break;
     }
+    const pages = await page.evaluate(() => window.__pages);
     const rows = await page.evaluate(
       () =>
         [...document.querySelectorAll('[data-testid^="exercise-"]')].filter((el) =>
           /^exercise-\d+$/.test(el.dataset.testid),
         ).length,
     );
+    const done = pages.filter((p) => p.shown);
     return {
       count,
       seedMs,
       rowsMounted: rows,
-      requests: listRequests.length,
-      distinctPages: new Set(listRequests).size,
-      lastSeen,
-      pagesAppended: appendMs.length,
-      appendMedian: median(appendMs),
-      appendMax: Math.max(...appendMs),
+      requests: pages.length,
+      distinctPages: new Set(pages.map((p) => p.page)).size,
+      lastSeen: pages.some((p) => p.last && p.shown),
+      pagesAppended: done.length,
+      appendMedian: median(done.map((p) => p.shown - p.start)),
+      appendMax: Math.max(...done.map((p) => p.shown - p.start)),
+      answerMedian: median(done.map((p) => p.answered - p.start)),
     };
   } finally {
     await context.close();

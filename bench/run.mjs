@@ -149,7 +149,7 @@ try {
             `  list requests sent        ${list.requests} (${list.distinctPages} distinct pages)`,
           );
           console.log(
-            `  time per page appended    median ${ms(list.appendMedian)}, longest ${ms(list.appendMax)}`,
+            `  request to its first row  median ${ms(list.appendMedian)}, longest ${ms(list.appendMax)} (the answer alone: median ${ms(list.answerMedian)})`,
           );
         }
       }
