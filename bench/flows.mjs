@@ -1,10 +1,14 @@
 // Figures taken through the app in Chromium against the development server: the road of a
-// question (photo chosen to question shown), the bytes uploaded for a camera photo, and the
-// notebook list scrolled to the end of 10 000 entries. Times are the page's own clock.
+// question (photo chosen to question shown) with the bytes it uploads, what a camera photo
+// weighs in other encodings and how well each is recognised, and the notebook list scrolled
+// to the end of 10 000 entries. Times are the page's own clock.
+import { Buffer } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { api, signedIn } from '../e2e/pupil.mjs';
+import { distance } from 'fastest-levenshtein';
+
+import { api, putPhoto, signedIn } from '../e2e/pupil.mjs';
 import { openApp } from '../e2e/browser.mjs';
 import { ports, root } from '../e2e/stack.mjs';
 import { median } from './util.mjs';
@@ -218,7 +222,12 @@ async function encodings(base64) {
       ctx.putImageData(image, 0, 0);
     }
     const blob = await new Promise((r) => canvas.toBlob(r, type, quality));
-    return { size: `${canvas.width}×${canvas.height}`, bytes: blob.size };
+    const data = new Uint8Array(await blob.arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < data.length; i += 0x8000) {
+      binary += String.fromCharCode(...data.subarray(i, i + 0x8000));
+    }
+    return { size: `${canvas.width}×${canvas.height}`, bytes: blob.size, base64: btoa(binary) };
   };
   const out = {};
   for (const [name, args] of Object.entries({
@@ -237,18 +246,40 @@ async function encodings(base64) {
   return out;
 }
 
-/** What a 12-megapixel camera photo weighs scaled and encoded in the ways worth weighing. */
+/** The recognition screen's similarity of two texts (reduced to CJK, letters and digits). */
+function similarity(a, b) {
+  const clean = (t) => t.replace(/[^\u4e00-\u9fa5a-zA-Z0-9]/g, '');
+  const [x, y] = [clean(a), clean(b)];
+  const longer = Math.max(x.length, y.length);
+  return longer === 0 ? 1 : (longer - distance(x, y)) / longer;
+}
+
+/**
+ * What a 12-megapixel camera photo weighs scaled and encoded in the ways worth weighing,
+ * and how well the development server's recognition reads each: each is stored in the
+ * photo bucket and recognised, and the text compared with the printed question as the
+ * recognition screen compares (it keeps a search result from 0.6).
+ */
 export async function photoEncodings(browser) {
-  const photo = await cameraPhoto(browser, bankQuestion().question);
+  const question = bankQuestion();
+  const photo = await cameraPhoto(browser, question.question);
   const page = await browser.newPage();
+  let encoded;
   try {
-    return {
-      camera: photo.buffer.length,
-      encodings: await page.evaluate(encodings, photo.buffer.toString('base64')),
-    };
+    encoded = await page.evaluate(encodings, photo.buffer.toString('base64'));
   } finally {
     await page.close();
   }
+  const pupil = await signedIn('13900139003');
+  const out = {};
+  let n = 0;
+  for (const [name, e] of Object.entries(encoded)) {
+    const key = `${pupil.id}/${Date.now()}-${n++}.png`;
+    await putPhoto(pupil.token, key, Buffer.from(e.base64, 'base64'));
+    const { text } = await api('POST', '/api/v1/exercise/photo', { object_key: key }, pupil.token);
+    out[name] = { size: e.size, bytes: e.bytes, similarity: similarity(text, question.question) };
+  }
+  return { camera: photo.buffer.length, encodings: out };
 }
 
 // In the page (an init script): every request for a page of the notebook list, from the

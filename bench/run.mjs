@@ -130,8 +130,11 @@ try {
         if (photo) {
           results.photo = photo;
           console.log(`  the camera's JPEG            ${kb(photo.camera)}`);
+          console.log(`  ${''.padEnd(40)}${'bytes'.padStart(9)}  recognised text's similarity`);
           for (const [name, e] of Object.entries(photo.encodings)) {
-            console.log(`  ${name.padEnd(29)}${e.size.padEnd(11)}${kb(e.bytes)}`);
+            console.log(
+              `  ${name.padEnd(29)}${e.size.padEnd(11)}${kb(e.bytes).padStart(9)}  ${e.similarity.toFixed(2)}`,
+            );
           }
         }
       }
