@@ -20,37 +20,44 @@ function sources(dir = path.join(root, 'src')) {
   });
 }
 
-/** The literal pieces of every debugLog(...) argument in the app's sources. */
+/** The literal texts of a string, a template's pieces, or JSX text; none for other nodes. */
+function literalTexts(node) {
+  if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return [node.text];
+  if (ts.isTemplateExpression(node)) {
+    return [node.head.text, ...node.templateSpans.map((span) => span.literal.text)];
+  }
+  if (ts.isJsxText(node)) return [node.text];
+  return [];
+}
+
+/**
+ * The debug texts: the literal pieces of every debugLog(...) argument in the app's sources,
+ * less those that say nothing on their own (a "]", ": " or a bare word like "File") and
+ * those the app also writes elsewhere ("删除" is a button too), which ship as they should.
+ */
 function debugTexts() {
-  const texts = new Set();
+  const debug = new Set();
+  const shown = [];
   for (const { file, text } of sources()) {
     const tree = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
-    const visit = (node) => {
-      if (
+    const visit = (node, inDebugLog) => {
+      const call =
         ts.isCallExpression(node) &&
         ts.isIdentifier(node.expression) &&
-        node.expression.text === 'debugLog'
-      ) {
-        const collect = (arg) => {
-          if (ts.isStringLiteral(arg) || ts.isNoSubstitutionTemplateLiteral(arg)) {
-            texts.add(arg.text);
-          } else if (ts.isTemplateExpression(arg)) {
-            texts.add(arg.head.text);
-            for (const span of arg.templateSpans) texts.add(span.literal.text);
-          }
-          ts.forEachChild(arg, collect);
-        };
-        node.arguments.forEach(collect);
+        node.expression.text === 'debugLog';
+      for (const t of literalTexts(node)) {
+        if (inDebugLog) debug.add(t.trim());
+        else shown.push(t);
       }
-      ts.forEachChild(node, visit);
+      ts.forEachChild(node, (child) => visit(child, inDebugLog || call));
     };
-    visit(tree);
+    visit(tree, false);
   }
-  // Pieces like "]", ": " or a bare word ("File") say nothing on their own and appear in
-  // any bundle.
-  return [...texts]
-    .map((t) => t.trim())
-    .filter((t) => /[^\x20-\x7e]/.test(t) || (t.length >= 4 && !/^\w+$/.test(t)));
+  return [...debug].filter(
+    (t) =>
+      (/[^\x20-\x7e]/.test(t) || (t.length >= 4 && !/^\w+$/.test(t))) &&
+      !shown.some((s) => s.includes(t)),
+  );
 }
 
 /** `text` as the minifier may write it: as is, or with non-ASCII as \uXXXX escapes. */
