@@ -59,7 +59,7 @@ try {
       `  ${'JS loaded on demand'.padEnd(28)}${`${kb(app.chunksJs)} in ${app.chunkCount}`.padEnd(13)}${`${kb(base.chunksJs)} in ${base.chunkCount}`.padEnd(13)}`,
     );
     console.log(
-      `  ${'other files (images, html)'.padEnd(28)}${`${kb(app.assets)} in ${app.assetCount}`.padEnd(13)}${`${kb(base.assets)} in ${base.assetCount}`.padEnd(13)}`,
+      `  ${'other files (images, html, …)'.padEnd(28)}${`${kb(app.assets)} in ${app.assetCount}`.padEnd(13)}${`${kb(base.assets)} in ${base.assetCount}`.padEnd(13)}`,
     );
     row('everything', app.total, base.total, mb);
   }

@@ -48,17 +48,20 @@ function filesUnder(dir) {
 
 /**
  * The export's weight: the entry script index.html loads (minified and gzipped), the
- * other scripts (chunks loaded with import()), and every other file (images, fonts, html).
+ * bundler's other scripts (chunks loaded with import()), and every other file (images,
+ * fonts, html, a service worker).
  */
 export function bundleSizes(dir) {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
   const entries = [...html.matchAll(/<script src="([^"]+\.js)"/g)].map((m) => path.join(dir, m[1]));
   const files = filesUnder(dir).filter((f) => path.basename(f) !== 'metadata.json');
-  const js = files.filter((f) => f.endsWith('.js'));
+  // The bundler's scripts; a script of the page's own (a service worker) counts as a file.
+  const scripts = path.join(dir, '_expo', 'static', 'js') + path.sep;
+  const js = files.filter((f) => f.endsWith('.js') && f.startsWith(scripts));
   const size = (list) => list.reduce((sum, f) => sum + statSync(f).size, 0);
   const gzip = (list) => list.reduce((sum, f) => sum + gzipSync(readFileSync(f)).length, 0);
   const chunks = js.filter((f) => !entries.includes(f));
-  const assets = files.filter((f) => !f.endsWith('.js'));
+  const assets = files.filter((f) => !js.includes(f));
   return {
     mainJs: size(entries),
     mainJsGzip: gzip(entries),
