@@ -9,4 +9,11 @@ module.exports = defineConfig([
   },
   // Layers import one way (records ← http ← api ← services ← screens): no cycles.
   { rules: { 'import/no-cycle': 'error' } },
+  // The app writes diagnostics only through debugLog, which release bundles drop: a plain
+  // console call would ship and could print a code, a token or the search cookie.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/framework/debug_log.ts'],
+    rules: { 'no-console': 'error' },
+  },
 ]);

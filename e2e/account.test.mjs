@@ -2,31 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { launch, openApp, pressBack, screenshot } from './browser.mjs';
+import { api, sessionOf } from './pupil.mjs';
 import { questionPhoto } from './question_photo.mjs';
-import { base, serverCommand } from './stack.mjs';
+import { serverCommand } from './stack.mjs';
 
 let browser;
 before(async () => {
   browser = await launch();
 });
 after(() => browser?.close());
-
-async function api(method, pathname, body, token) {
-  const res = await fetch(`${base}/tarvik${pathname}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const envelope = await res.json();
-  assert.equal(envelope.code, 'SUCCESS', JSON.stringify(envelope));
-  return envelope.data;
-}
-
-/** The stored session that lets the app skip the login. */
-const sessionOf = (token) => ({
-  'credential.token': JSON.stringify(token),
-  tokenExpire: JSON.stringify(Date.now() + 3_600_000),
-});
 
 /** A new WeChat pupil with a grade and no phone, signed in through the API. */
 async function wechatPupil(openid) {

@@ -3,9 +3,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
+import { api, lastCode, signedIn } from './pupil.mjs';
 import { launch, openApp, screenshot } from './browser.mjs';
 import { questionPhoto } from './question_photo.mjs';
-import { base, ports, root } from './stack.mjs';
+import { ports, root } from './stack.mjs';
 
 let browser;
 before(async () => {
@@ -25,13 +26,6 @@ function seedQuestion(subject, category) {
   );
 }
 
-async function api(pathname, token) {
-  const res = await fetch(`${base}/tarvik${pathname}`, { headers: token ? { token } : {} });
-  const envelope = await res.json();
-  assert.equal(envelope.code, 'SUCCESS', JSON.stringify(envelope));
-  return envelope.data;
-}
-
 /** Signs a new pupil in through the login and grade screens; gives the page on the home tab. */
 async function signIn(phone) {
   const opened = await openApp(browser);
@@ -39,8 +33,7 @@ async function signIn(phone) {
   await page.getByTestId('phone').fill(phone);
   await page.getByTestId('phone-send').click();
   await page.getByText('60秒后重试').waitFor();
-  const { code } = await api(`/dev/sms/last?phone=${phone}`);
-  await page.getByTestId('code').fill(code);
+  await page.getByTestId('code').fill(await lastCode(phone));
   await page.getByTestId('login-submit').click();
   await page.getByText('初二').click();
   await page.getByTestId('grade-next').click();
@@ -81,7 +74,7 @@ test('a photographed question lands in the notebook with its answer', async () =
   const upload = await takePhoto(page, photo);
   // The camera's 4032 × 3024 JPEG went up as a PNG of at most 1600 px.
   assert.deepEqual(pngSize(upload.bytes), { width: 1600, height: 1200 });
-  const { id } = await api('/api/v1/user', token);
+  const { id } = await api('GET', '/api/v1/user', undefined, token);
   assert.match(upload.key, new RegExp(`^/tarvik-exercise-photo/${id}/\\d+\\.png$`));
 
   const question = page.getByTestId('question-block');
@@ -112,7 +105,9 @@ test('a photographed question lands in the notebook with its answer', async () =
   await page.getByTestId('subject-count-语文').getByText('1道错题').waitFor();
 
   const { content } = await api(
+    'GET',
     `/api/v1/exercise?subject=${encodeURIComponent('语文')}&page=0`,
+    undefined,
     token,
   );
   assert.equal(content.length, 1);
@@ -139,5 +134,75 @@ test('a question that is not in the bank shows "没有识别到题目" and the r
   assert.equal(await page.getByTestId('answer-card').count(), 0);
   assert.equal(await page.getByTestId('exercise-next').isEnabled(), true);
   await screenshot(page, 'recognition-not-found');
+  assert.deepEqual(errors, []);
+});
+
+/** A pupil signed in through the API, on the home tab. */
+async function onHome(phone) {
+  const { storage } = await signedIn(phone);
+  const opened = await openApp(browser, storage);
+  await opened.page.getByTestId('take-photo').waitFor();
+  return opened;
+}
+
+test('a blocked search counts as nothing found: the recognised text is shown', async () => {
+  const seed = seedQuestion('语文', '古诗文');
+  const photo = await questionPhoto(browser, seed.question, { tilt: 1, seed: 5 });
+  const { page, errors } = await onHome('13800138303');
+  await api('POST', '/dev/search', { blocked: true });
+  try {
+    const blocked = page.waitForResponse((r) => new URL(r.url()).pathname === '/s');
+    const { answer } = await takePhoto(page, photo);
+    assert.match(await (await blocked).text(), /百度安全验证/);
+    await page.getByTestId('toast').getByText('没有识别到题目').waitFor();
+    const question = page.getByTestId('question-block');
+    await question.waitFor();
+    assert.equal(await question.innerText(), answer.data.text);
+    assert.equal(await page.getByTestId('answer-card').count(), 0);
+  } finally {
+    await api('POST', '/dev/search', { blocked: false });
+  }
+  assert.deepEqual(errors, []);
+});
+
+test('a failed upload offers "重试", and the retry goes through', async () => {
+  const seed = seedQuestion('语文', '古诗文');
+  const photo = await questionPhoto(browser, seed.question, { tilt: -1.5, seed: 9 });
+  const { page, errors } = await onHome('13800138304');
+  // The object store is out of reach for the first upload only.
+  const store = `http://127.0.0.1:${ports.oss}/**`;
+  let refused = 0;
+  await page.route(store, (route) => {
+    if (route.request().method() !== 'PUT' || refused++ > 0) return route.fallback();
+    return route.abort('connectionrefused');
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('take-photo').click();
+  await (await chooser).setFiles(photo);
+  await page.getByText('上传图片失败，请重试').waitFor();
+  await screenshot(page, 'recognition-upload-failed');
+  const stored = page.waitForResponse((r) => r.request().method() === 'PUT' && r.ok());
+  await page.getByRole('button', { name: '重试' }).click();
+  await stored;
+  await page.getByTestId('question-block').getByText(seed.question).waitFor();
+  await page.getByTestId('answer-card').waitFor();
+  assert.equal(refused, 2);
+  await page.unroute(store);
+  assert.deepEqual(errors, []);
+});
+
+test("the README's sample photo is recognised and its question found", async () => {
+  const photo = {
+    name: 'sample-question.jpg',
+    mimeType: 'image/jpeg',
+    buffer: readFileSync(path.join(root, 'docs', 'sample-question.jpg')),
+  };
+  const { page, errors } = await onHome('13800138305');
+  await takePhoto(page, photo);
+  await page
+    .getByTestId('question-block')
+    .getByText(seedQuestion('语文', '古诗文').question)
+    .waitFor();
+  await page.getByTestId('answer-card').waitFor();
   assert.deepEqual(errors, []);
 });

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { launch, openApp, pressBack, screenshot } from './browser.mjs';
-import { base, localBase } from './stack.mjs';
+import { lastCode } from './pupil.mjs';
+import { localBase } from './stack.mjs';
 
 let browser;
 before(async () => {
@@ -10,12 +11,13 @@ before(async () => {
 });
 after(() => browser?.close());
 
-async function lastCode(phone) {
-  const res = await fetch(`${base}/tarvik/dev/sms/last?phone=${phone}`);
-  const body = await res.json();
-  assert.equal(body.code, 'SUCCESS', JSON.stringify(body));
-  return body.data.code;
-}
+test('a first start shows the splash and lands on the login screen', async () => {
+  const { page, errors } = await openApp(browser);
+  await page.getByTestId('login').waitFor();
+  await screenshot(page, 'start-login');
+  assert.equal(await page.title(), '错题本');
+  assert.deepEqual(errors, []);
+});
 
 // Opened at the address the server prints (127.0.0.1), as every test here unless told.
 test('a new pupil signs in with a phone code, picks a grade and reaches the main frame', async () => {

@@ -4,46 +4,14 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { launch, openApp, pressBack, screenshot } from './browser.mjs';
-import { base, ports, root } from './stack.mjs';
+import { api, push, signedIn } from './pupil.mjs';
+import { ports, root } from './stack.mjs';
 
 let browser;
 before(async () => {
   browser = await launch();
 });
 after(() => browser?.close());
-
-async function api(method, pathname, body, token) {
-  const res = await fetch(`${base}/tarvik${pathname}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const envelope = await res.json();
-  assert.equal(envelope.code, 'SUCCESS', JSON.stringify(envelope));
-  return envelope.data;
-}
-
-/** A pupil signed in through the API, and the stored session that lets the app skip the login. */
-async function signedIn(phone) {
-  await api('POST', '/api/v1/util/phone-code', { phone });
-  const { code } = await api('GET', `/dev/sms/last?phone=${phone}`);
-  const { token } = await api('POST', '/api/v1/auth/phone', { phone, code });
-  const { id } = await api('GET', '/api/v1/user', undefined, token);
-  const storage = {
-    'credential.token': JSON.stringify(token),
-    tokenExpire: JSON.stringify(Date.now() + 3_600_000),
-  };
-  return { id, token, storage };
-}
-
-/** Sends a push to `alias` once the app's stream for it is connected. */
-async function push(alias, type, payload) {
-  for (;;) {
-    const { delivered } = await api('POST', '/dev/push/send', { alias, type, payload });
-    if (delivered > 0) return;
-    await new Promise((r) => setImmediate(r));
-  }
-}
 
 /**
  * The id under which the bundle defines the module holding `marker` (a text of that module
@@ -71,6 +39,19 @@ async function moduleId(page, marker) {
     throw new Error(`no module holds ${marker}`);
   }, marker);
 }
+
+test('a valid stored token lands on the main frame, and browser back stays there', async () => {
+  const expire = Date.now() + 24 * 60 * 60 * 1000;
+  const { page } = await openApp(browser, {
+    'credential.token': JSON.stringify('a-token-the-server-never-saw'),
+    tokenExpire: String(expire),
+  });
+  await page.getByTestId('main-frame').waitFor();
+  await screenshot(page, 'main');
+  await pressBack(page);
+  assert.equal(await page.getByTestId('main-frame').isVisible(), true);
+  assert.equal(await page.getByTestId('welcome').count(), 0);
+});
 
 test('a signed-in pupil sees the two tabs and switches between them', async () => {
   const { storage } = await signedIn('13800138201');
@@ -138,7 +119,7 @@ test('a photo and an exported PDF move between the browser and the object store'
   while ((await api('GET', `/api/v1/export/${exportKey}`, undefined, token)).progress !== 100);
 
   const png = readFileSync(path.join(root, 'images', 'note.png')).toString('base64');
-  const oss = await moduleId(page, 'OSS初始化成功');
+  const oss = await moduleId(page, 'tarvik-exercise-export');
   const files = await moduleId(page, 'opfs:/');
   const photoKey = `${id}/${Date.now()}.png`;
   const result = await page.evaluate(

@@ -1,5 +1,5 @@
-// A pupil for the browser tests, made through the development server's API: signed in, with
-// notebook entries and photos of their own.
+// Pupils for the browser tests and benchmarks, made through the development server's API:
+// signed in, with notebook entries and photos of their own; pushes sent to them.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { createRequire } from 'node:module';
@@ -22,17 +22,32 @@ export async function api(method, pathname, body, token) {
   return envelope.data;
 }
 
+/** The last SMS code the server sent to `phone`. */
+export async function lastCode(phone) {
+  return (await api('GET', `/dev/sms/last?phone=${phone}`)).code;
+}
+
+/** The stored session that lets the app skip the login (`storage` for openApp). */
+export const sessionOf = (token) => ({
+  'credential.token': JSON.stringify(token),
+  tokenExpire: JSON.stringify(Date.now() + 3_600_000),
+});
+
 /** A pupil signed in through the API, and the stored session that lets the app skip the login. */
 export async function signedIn(phone) {
   await api('POST', '/api/v1/util/phone-code', { phone });
-  const { code } = await api('GET', `/dev/sms/last?phone=${phone}`);
-  const { token } = await api('POST', '/api/v1/auth/phone', { phone, code });
+  const { token } = await api('POST', '/api/v1/auth/phone', { phone, code: await lastCode(phone) });
   const { id } = await api('GET', '/api/v1/user', undefined, token);
-  const storage = {
-    'credential.token': JSON.stringify(token),
-    tokenExpire: JSON.stringify(Date.now() + 3_600_000),
-  };
-  return { id, token, storage };
+  return { id, phone, token, storage: sessionOf(token) };
+}
+
+/** Sends a push to `alias` once the app's stream for it is connected. */
+export async function push(alias, type, payload) {
+  for (;;) {
+    const { delivered } = await api('POST', '/dev/push/send', { alias, type, payload });
+    if (delivered > 0) return;
+    await new Promise((r) => setImmediate(r));
+  }
 }
 
 /** A PNG picture of `lines` of text, as a photo of a printed question. */

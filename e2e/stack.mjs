@@ -32,11 +32,12 @@ export const buildEnv = {
   EXPO_PUBLIC_SEARCH_COOKIE: cookieMarker,
 };
 
-export async function buildWeb() {
+export async function buildWeb({ quiet = false } = {}) {
   // --clear: the bundler caches settings inlined from the environment.
   const code = await runExpo(
     ['export', '--platform', 'web', '--clear', '--output-dir', webDir],
     buildEnv,
+    { quiet },
   );
   if (code !== 0) throw new Error(`web export failed (${code})`);
 }

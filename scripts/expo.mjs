@@ -13,11 +13,15 @@ export const expoEnv = {
   EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
 };
 
-/** Runs `expo ARGS…` with `extraEnv`; resolves with its exit code. */
-export function runExpo(args, extraEnv = {}) {
+/**
+ * Runs `expo ARGS…` with `extraEnv`; resolves with its exit code. `cwd`: the project
+ * (this one unless told); `quiet`: the CLI's output is dropped.
+ */
+export function runExpo(args, extraEnv = {}, { cwd, quiet = false } = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [cli, ...args], {
-      stdio: 'inherit',
+      cwd,
+      stdio: quiet ? 'ignore' : 'inherit',
       env: { ...expoEnv, ...extraEnv },
     });
     child.on('error', reject);

@@ -1,6 +1,6 @@
 import { debugLog } from '../framework/debug_log';
 import { serverBase } from '../framework/settings';
-import { charsetOf, decodeBytes } from './charset';
+import { charsetOf, decodeBytes, prepareDecoder } from './charset';
 import { getToken } from './session_token';
 import { fetchAnswer, type Answer } from './transport';
 
@@ -121,6 +121,7 @@ export async function get(
   debugLog(`GET: [${url}]`);
   try {
     const answer = await fetchAnswer(url, { method: 'GET', headers });
+    await prepareDecoder(charsetOf(answer.contentType));
     debugLog(`RESPONSE [${answer.status}]: \n${bodyText(answer)}`);
     return unwrap(answer);
   } catch (error) {
@@ -147,6 +148,7 @@ export async function post(
     let answer: Answer;
     try {
       answer = await fetchAnswer(url, { method: 'POST', headers, body: json });
+      await prepareDecoder(charsetOf(answer.contentType));
     } catch {
       // No connection, no answer in time, or an answer that broke off before its end.
       throw new NetworkException();
@@ -172,6 +174,7 @@ export async function getJson(api: string, setToken = true): Promise<unknown> {
     let answer: Answer;
     try {
       answer = await fetchAnswer(url, { method: 'GET', headers });
+      await prepareDecoder(charsetOf(answer.contentType));
     } catch {
       throw new NetworkException();
     }

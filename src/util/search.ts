@@ -1,10 +1,7 @@
 import { distance } from 'fastest-levenshtein';
-import sniffHtmlEncoding from 'html-encoding-sniffer';
-import { HTMLElement, TextNode, parse, type Node } from 'node-html-parser';
 
 import { debugLog } from '../framework/debug_log';
 import { questionBankHost, searchBase, searchCookie } from '../framework/settings';
-import { charsetOf, decodeBytes, encodingOf } from './charset';
 import { fetchAnswer, type Answer } from './transport';
 
 /**
@@ -47,6 +44,9 @@ export async function searchQuestion(
     return null;
   }
 
+  // The page reader (HTML parser, charset tables) is loaded with the first search, while
+  // the search request is under way: the web build's first bundle leaves it out.
+  const reader = import('./search_page');
   const wd = `site:${questionBankHost()} ${question}`;
   const address = `${searchBase().replace(/\/+$/, '')}/s?wd=${encodeURIComponent(wd)}`;
   debugLog(`GET: [${address}]`);
@@ -61,9 +61,10 @@ export async function searchQuestion(
   }
   if (response.status !== 200) return null;
 
-  const page = parseHtml(
-    decodeBytes(response.bytes, pageCharset(response.contentType, response.bytes)),
-  );
+  const { decodeBytes, pageCharset, parseHtml, prepareDecoder, textContent } = await reader;
+  const charset = pageCharset(response.contentType, response.bytes);
+  await prepareDecoder(charset);
+  const page = parseHtml(decodeBytes(response.bytes, charset));
   const title = page.querySelector('title');
   if (title && textContent(title).includes(BLOCKED_TITLE)) {
     debugLog('搜索被拦截');
@@ -91,57 +92,12 @@ export async function searchQuestion(
   return { question: textContent(questionElement), answer: textContent(answerElement) };
 }
 
-function parseHtml(html: string): HTMLElement {
-  // The parser's defaults treat <pre> as raw text; a browser parses its markup.
-  return parse(html, {
-    blockTextElements: {
-      script: true,
-      style: true,
-      noscript: true,
-      textarea: true,
-      title: true,
-      iframe: true,
-      xmp: true,
-      noembed: true,
-      noframes: true,
-    },
-  });
-}
-
-/**
- * The DOM's textContent: every descendant text node, entities decoded, concatenated in
- * document order, nothing trimmed. (The parser's own `textContent` turns <br> into a
- * line break, which a browser does not.)
- */
-function textContent(node: Node): string {
-  if (node instanceof TextNode) return node.text;
-  if (node instanceof HTMLElement) return node.childNodes.map(textContent).join('');
-  return '';
-}
-
 /** Whether the search ended, through a redirect, on the engine's captcha host. */
 function redirectedToCaptcha(response: Answer): boolean {
   if (!response.redirected) return false;
   const host = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?([^:/?#]*)/i.exec(response.url)?.[1] ?? '';
   const label = host.toLowerCase().split('.')[0];
   return label === BLOCKED_HOST;
-}
-
-/**
- * The results page's charset: the one its Content-Type names, else what a browser's
- * sniffing finds (a byte-order mark, or a <meta> in its first 1024 bytes), else UTF-8.
- * Labels the decoder does not know count as not named. The mark is only consulted when
- * the header names nothing: a named charset is used as named.
- */
-function pageCharset(contentType: string | null, bytes: Uint8Array): string {
-  const named = charsetOf(contentType);
-  if (named) return named;
-  try {
-    return encodingOf(sniffHtmlEncoding(bytes, { defaultEncoding: 'UTF-8' })) ?? 'utf-8';
-  } catch {
-    // The sniffer trips over a few malformed <meta> tags; such a page names nothing.
-    return 'utf-8';
-  }
 }
 
 const CLEAN = /[^\u4e00-\u9fa5a-zA-Z0-9]/g;
