@@ -1,5 +1,5 @@
 import React, { useSyncExternalStore } from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { colors } from './theme';
@@ -140,13 +140,17 @@ export function showProgress(title: string, options: ProgressOptions = {}): Prog
   };
   function Indicator() {
     const value = useSyncExternalStore(watch, () => fraction);
+    // The track is drawn here rather than by the bar, which fades in: an export that has not
+    // started yet still shows an empty bar.
     return determinate ? (
-      <ProgressBar
-        progress={value}
-        color={colors.accent}
-        style={styles.progressTrack}
-        testID={`${testID}-bar`}
-      />
+      <View style={styles.progressTrack}>
+        <ProgressBar
+          progress={value}
+          color={colors.accent}
+          style={styles.progressBar}
+          testID={`${testID}-bar`}
+        />
+      </View>
     ) : (
       <ActivityIndicator color={colors.accent} size="large" />
     );
@@ -229,5 +233,11 @@ export function DialogHost() {
 const styles = StyleSheet.create({
   progressTitle: { textAlign: 'center', fontSize: 18 },
   progressCircle: { alignItems: 'center', paddingBottom: 24 },
-  progressTrack: { backgroundColor: colors.lightGrey, height: 6, borderRadius: 3 },
+  progressTrack: {
+    backgroundColor: colors.lightGrey,
+    height: 6,
+    borderRadius: 3,
+    overflow: 'hidden',
+  },
+  progressBar: { backgroundColor: 'transparent', height: 6 },
 });

@@ -27,7 +27,7 @@ import { getExercises, getExportProgress, startExport } from '../util/api';
 import { getCategory } from '../util/category_cache';
 import { questionText, type Exercise } from '../util/exercise';
 import { JsonDecodeError } from '../util/json';
-import { nearEnd, PagedList } from '../util/paged_list';
+import { LIST_WINDOW, nearEnd, PagedList } from '../util/paged_list';
 import { ExerciseDetailPage } from './exercise_detail';
 import { ExportPage } from './export_file';
 
@@ -520,6 +520,7 @@ export function ExercisesPage(props: ExercisesProps) {
             />
           )}
           ItemSeparatorComponent={Divider}
+          windowSize={LIST_WINDOW}
           onScroll={state._onScroll}
           scrollEventThrottle={16}
         />

@@ -11,7 +11,7 @@ import { TitleBar } from '../framework/title_bar';
 import { getManualTasks } from '../util/api';
 import type { ManualExercise } from '../util/manual_exercise';
 import { download, PHOTO_BUCKET } from '../util/oss';
-import { nearEnd, PagedList } from '../util/paged_list';
+import { LIST_WINDOW, nearEnd, PagedList } from '../util/paged_list';
 import { PhotoThumbnail } from './photo';
 
 /** A task is done once the entry service has typed the question in. */
@@ -89,6 +89,7 @@ export function ManualExercisesPage() {
           keyExtractor={(task, index) => `${task.id ?? 'task'}-${index}`}
           renderItem={({ item }) => <TaskRow task={item} photo={state.photos.get(item)} />}
           ItemSeparatorComponent={Divider}
+          windowSize={LIST_WINDOW}
           onScroll={(event) => {
             if (nearEnd(event)) void state._loadMore();
           }}

@@ -65,6 +65,13 @@ export class PagedList<T> {
   }
 }
 
+/**
+ * How many screen heights of rows a paged list keeps mounted around what is shown (its
+ * `windowSize`): five instead of React Native's 21, so a long notebook holds a few dozen
+ * rows however far the pupil has scrolled.
+ */
+export const LIST_WINDOW = 5;
+
 interface ScrollEvent {
   nativeEvent: {
     contentOffset: { y: number };
