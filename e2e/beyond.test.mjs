@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { launch, openApp, screenshot } from './browser.mjs';
+import { api, signedIn } from './pupil.mjs';
 import { questionPhoto } from './question_photo.mjs';
 import { base, ports } from './stack.mjs';
 
@@ -12,30 +13,6 @@ before(async () => {
   browser = await launch();
 });
 after(() => browser?.close());
-
-async function api(method, pathname, body, token) {
-  const res = await fetch(`${base}/tarvik${pathname}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const envelope = await res.json();
-  assert.equal(envelope.code, 'SUCCESS', JSON.stringify(envelope));
-  return envelope.data;
-}
-
-/** A pupil signed in through the API, and the stored session that lets the app skip the login. */
-async function signedIn(phone) {
-  await api('POST', '/api/v1/util/phone-code', { phone });
-  const { code } = await api('GET', `/dev/sms/last?phone=${phone}`);
-  const { token } = await api('POST', '/api/v1/auth/phone', { phone, code });
-  const { id } = await api('GET', '/api/v1/user', undefined, token);
-  const storage = {
-    'credential.token': JSON.stringify(token),
-    tokenExpire: JSON.stringify(Date.now() + 3_600_000),
-  };
-  return { id, token, storage };
-}
 
 /** Waits until `check` (which may be asynchronous) holds in the page. */
 async function until(page, check, arg) {

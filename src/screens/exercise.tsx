@@ -14,7 +14,7 @@ import { addExercise, recognizePhoto, requestManualCheck } from '../util/api';
 import { NetworkException, ServerException } from '../util/http';
 import { buildAnswer, buildImage, buildQuestion } from '../util/custom_widget';
 import { upload } from '../util/oss';
-import { acceptSearchResult, searchQuestion, type SearchResult } from '../util/search';
+import { findQuestion, type SearchResult } from '../util/search';
 import { keepPhoto, removeQueuedPhoto } from '../util/upload_queue';
 import { getUserInfo } from '../util/user';
 import { CategoryPage } from './category';
@@ -129,14 +129,8 @@ export class ExercisePageState extends ScreenState {
   }
 
   /** The web search with its acceptance test; a search that fails counts as nothing found. */
-  async searchQuestion(text: string): Promise<SearchResult | null> {
-    try {
-      const pair = await searchQuestion(text);
-      return pair && acceptSearchResult(text, pair);
-    } catch (error) {
-      debugLog(`搜索失败: ${messageOf(error)}`);
-      return null;
-    }
+  searchQuestion(text: string): Promise<SearchResult | null> {
+    return findQuestion(text);
   }
 
   /** The upload failed: retry from the start, or give up (also when the dialog is dismissed). */

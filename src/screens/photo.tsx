@@ -1,25 +1,8 @@
-import React, { useEffect, useState } from 'react';
+import React from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { debugLog } from '../framework/debug_log';
 import { pop, push } from '../framework/navigation';
-import { files } from '../platform/files';
-
-/** The address at which a picture can read the local file `path` (null until known). */
-function useDisplayUri(path: string): string | null {
-  const [uri, setUri] = useState<string | null>(null);
-  useEffect(() => {
-    let current = true;
-    files.displayUri(path).then(
-      (address) => current && setUri(address),
-      (error: unknown) => debugLog(`${path}: ${String(error)}`),
-    );
-    return () => {
-      current = false;
-    };
-  }, [path]);
-  return uri;
-}
+import { useDisplayUri } from '../util/custom_widget';
 
 /** The full-screen viewer of a local photo: a tap anywhere closes it. */
 export function PhotoPage({ file }: { file: string }) {

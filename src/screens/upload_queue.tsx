@@ -1,4 +1,4 @@
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useSyncExternalStore } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,8 +10,8 @@ import { ScreenState, useScreenState } from '../framework/screen_state';
 import { TitleBar } from '../framework/title_bar';
 import { colors } from '../framework/theme';
 import { toast } from '../framework/toast';
-import { files } from '../platform/files';
 import { getCategory } from '../util/category_cache';
+import { useDisplayUri } from '../util/custom_widget';
 import {
   chooseCategory,
   removeQueuedPhoto,
@@ -107,17 +107,7 @@ export class UploadQueuePageState extends ScreenState {
 }
 
 function Thumbnail({ file }: { file: string }) {
-  const [uri, setUri] = useState<string | null>(null);
-  useEffect(() => {
-    let current = true;
-    files.displayUri(file).then(
-      (address) => current && setUri(address),
-      (error: unknown) => debugLog(`${file}: ${String(error)}`),
-    );
-    return () => {
-      current = false;
-    };
-  }, [file]);
+  const uri = useDisplayUri(file);
   return uri ? (
     <Image source={{ uri }} style={styles.thumbnail} resizeMode="cover" />
   ) : (

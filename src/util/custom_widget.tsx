@@ -70,19 +70,27 @@ export function buildImage({
   return null;
 }
 
-/** A local file, at the address the files adapter gives (an object URL in a browser). */
-function LocalImage({ file }: { file: string }) {
+/**
+ * The address at which a picture can read the local file `path`, as the files adapter gives
+ * it (an object URL in a browser); null until it is known.
+ */
+export function useDisplayUri(path: string): string | null {
   const [uri, setUri] = useState<string | null>(null);
   useEffect(() => {
     let current = true;
-    files.displayUri(file).then(
+    files.displayUri(path).then(
       (address) => current && setUri(address),
-      (error: unknown) => debugLog(`${file}: ${String(error)}`),
+      (error: unknown) => debugLog(`${path}: ${String(error)}`),
     );
     return () => {
       current = false;
     };
-  }, [file]);
+  }, [path]);
+  return uri;
+}
+
+function LocalImage({ file }: { file: string }) {
+  const uri = useDisplayUri(file);
   return uri ? <FittedImage uri={uri} /> : <View style={styles.imageBox} testID="photo" />;
 }
 

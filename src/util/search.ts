@@ -128,3 +128,17 @@ export function acceptSearchResult(recognised: string, pair: SearchResult): Sear
   debugLog(`相似度: ${score}`);
   return score >= THRESHOLD ? pair : null;
 }
+
+/**
+ * The search with its acceptance test, as the capture road runs it: the accepted pair, or
+ * null when nothing was found, the match was rejected, or the search failed.
+ */
+export async function findQuestion(text: string): Promise<SearchResult | null> {
+  try {
+    const pair = await searchQuestion(text);
+    return pair && acceptSearchResult(text, pair);
+  } catch (error) {
+    debugLog(`搜索失败: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}

@@ -6,7 +6,7 @@ import { addExercise, recognizePhoto } from './api';
 import { ServerRefusal } from './http';
 import { asList, asObject, JsonDecodeError, readInt, readText, type JsonObject } from './json';
 import { upload } from './oss';
-import { acceptSearchResult, searchQuestion } from './search';
+import { findQuestion } from './search';
 import { getUserInfo } from './user';
 
 /**
@@ -237,7 +237,7 @@ async function send(photo: QueuedPhoto): Promise<void> {
     if (recognised.id === null || recognised.id === undefined)
       throw new ServerRefusal('识别结果没有编号');
     const text = recognised.text ?? '';
-    const found = text === '' ? null : await search(text);
+    const found = text === '' ? null : await findQuestion(text);
     if (!photos.includes(photo)) return;
     photo.recognitionId = recognised.id;
     photo.question = found?.question ?? text;
@@ -261,17 +261,6 @@ async function send(photo: QueuedPhoto): Promise<void> {
     throw error;
   }
   await removeQueuedPhoto(photo.key);
-}
-
-/** The web search with its acceptance test, as the recognition screen runs it; nothing on failure. */
-async function search(text: string) {
-  try {
-    const pair = await searchQuestion(text);
-    return pair && acceptSearchResult(text, pair);
-  } catch (error) {
-    debugLog(`搜索失败: ${messageOf(error)}`);
-    return null;
-  }
 }
 
 /** After a failed pass the next one starts by itself, each wait twice the last; a clean pass resets it. */
