@@ -10,6 +10,10 @@ export interface DevServer {
   lastCode(phone: string): Promise<string>;
   /** POST to a development endpoint under /tarvik/dev/, giving its data. */
   dev(pathname: string, body?: unknown): Promise<unknown>;
+  /** A call to the API under /tarvik/api/v1 (with the session token when given): its data. */
+  api(method: string, path: string, body?: unknown, token?: string): Promise<any>;
+  /** A pupil signed in with the code texted to `phone`. */
+  signIn(phone: string): Promise<{ token: string; userId: number }>;
   stop(): Promise<void>;
 }
 
@@ -25,16 +29,35 @@ export async function startDevServer(): Promise<DevServer> {
     if (envelope.code !== 'SUCCESS') throw new Error(`${pathname}: ${envelope.message}`);
     return envelope.data;
   };
+  const lastCode = async (phone: string) => {
+    const data = (await call('GET', `sms/last?phone=${encodeURIComponent(phone)}`)) as {
+      code: string;
+    };
+    return data.code;
+  };
+  const api = async (method: string, path: string, body?: unknown, token?: string) => {
+    const res = await fetch(`${server.base}/tarvik/api/v1${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...(token ? { token } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return ((await res.json()) as { data: unknown }).data;
+  };
   return {
     base: server.base,
     ossEndpoint: server.ossEndpoint,
-    async lastCode(phone) {
-      const data = (await call('GET', `sms/last?phone=${encodeURIComponent(phone)}`)) as {
-        code: string;
-      };
-      return data.code;
-    },
+    lastCode,
     dev: (pathname, body = {}) => call('POST', pathname, body),
+    api,
+    async signIn(phone) {
+      await api('POST', '/util/phone-code', { phone });
+      const { token } = (await api('POST', '/auth/phone', {
+        phone,
+        code: await lastCode(phone),
+      })) as { token: string };
+      const { id } = (await api('GET', '/user', undefined, token)) as { id: number };
+      return { token, userId: id };
+    },
     stop: server.stop,
   };
 }

@@ -25,24 +25,10 @@ let server: DevServer;
 let token: string;
 let userId: number;
 
-async function api(method: string, path: string, body?: unknown, sessionToken?: string) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (sessionToken) headers.token = sessionToken;
-  const res = await fetch(`${server.base}/tarvik/api/v1${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json() as Promise<{ code?: string; data?: any }>;
-}
-
 beforeAll(async () => {
   server = await startDevServer();
   const phone = '13800000012';
-  await api('POST', '/util/phone-code', { phone });
-  const login = await api('POST', '/auth/phone', { phone, code: await server.lastCode(phone) });
-  token = login.data.token;
-  userId = (await api('GET', '/user', undefined, token)).data.id;
+  ({ token, userId } = await server.signIn(phone));
 });
 afterAll(() => server.stop());
 

@@ -24,24 +24,13 @@ let photoKey: string;
 const phone = '13800000014';
 const sources = fs.mkdtempSync(`${os.tmpdir()}/tarvik-detail-`);
 
-async function api(method: string, path: string, body?: unknown, token?: string): Promise<any> {
-  const res = await fetch(`${server.base}/tarvik/api/v1${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return ((await res.json()) as { data: unknown }).data;
-}
-
 let token: string;
 beforeAll(async () => {
   setDebugSink(() => {});
   server = await startDevServer();
   process.env.EXPO_PUBLIC_SERVER_BASE = server.base;
   process.env.EXPO_PUBLIC_OSS_ENDPOINT = server.ossEndpoint;
-  await api('POST', '/util/phone-code', { phone });
-  ({ token } = await api('POST', '/auth/phone', { phone, code: await server.lastCode(phone) }));
-  ({ id: userId } = await api('GET', '/user', undefined, token));
+  ({ token, userId } = await server.signIn(phone));
   await setToken(token);
   init();
   photoKey = `${userId}/${Date.now()}.png`;

@@ -23,22 +23,13 @@ let server: DevServer;
 let token: string;
 let objectKey: string;
 const phone = '13800000015';
-
-async function api(method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${server.base}/tarvik/api/v1${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return ((await res.json()) as { data: unknown }).data;
-}
+const api = (method: string, path: string, body?: unknown) => server.api(method, path, body, token);
 
 beforeAll(async () => {
   server = await startDevServer();
   process.env.EXPO_PUBLIC_SERVER_BASE = server.base;
   process.env.EXPO_PUBLIC_OSS_ENDPOINT = server.ossEndpoint;
-  await api('POST', '/util/phone-code', { phone });
-  ({ token } = await api('POST', '/auth/phone', { phone, code: await server.lastCode(phone) }));
+  ({ token } = await server.signIn(phone));
   const { id } = (await server.dev('exercises', { phone, detail: '1+1=?', web_answer: '2' })) as {
     id: number;
   };

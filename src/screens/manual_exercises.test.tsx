@@ -128,22 +128,12 @@ describe('against the development server', () => {
   let userId: number;
   const phone = '13800000015';
   const sources = fs.mkdtempSync(`${os.tmpdir()}/tarvik-manual-`);
-
-  async function api(method: string, path: string, body?: unknown): Promise<any> {
-    const res = await fetch(`${dev.base}/tarvik/api/v1${path}`, {
-      method,
-      headers: { 'Content-Type': 'application/json', ...(token ? { token } : {}) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return ((await res.json()) as { data: unknown }).data;
-  }
+  const api = (method: string, path: string, body?: unknown) => dev.api(method, path, body, token);
 
   beforeAll(async () => {
     dev = await startDevServer();
     process.env.EXPO_PUBLIC_SERVER_BASE = dev.base;
-    await api('POST', '/util/phone-code', { phone });
-    ({ token } = await api('POST', '/auth/phone', { phone, code: await dev.lastCode(phone) }));
-    ({ id: userId } = await api('GET', '/user'));
+    ({ token, userId } = await dev.signIn(phone));
   });
   afterAll(async () => {
     await dev.stop();

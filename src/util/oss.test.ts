@@ -16,15 +16,7 @@ let server: DevServer;
 let token: string;
 let userId: number;
 const phone = '13800000013';
-
-async function api(method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${server.base}/tarvik/api/v1${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return ((await res.json()) as { data: unknown }).data;
-}
+const api = (method: string, path: string, body?: unknown) => server.api(method, path, body, token);
 
 // Photos as a camera leaves them, outside the cache folder.
 const sources = fs.mkdtempSync(`${os.tmpdir()}/tarvik-photos-`);
@@ -33,9 +25,7 @@ beforeAll(async () => {
   server = await startDevServer();
   process.env.EXPO_PUBLIC_SERVER_BASE = server.base;
   process.env.EXPO_PUBLIC_OSS_ENDPOINT = server.ossEndpoint;
-  await api('POST', '/util/phone-code', { phone });
-  ({ token } = await api('POST', '/auth/phone', { phone, code: await server.lastCode(phone) }));
-  ({ id: userId } = await api('GET', '/user'));
+  ({ token, userId } = await server.signIn(phone));
 });
 afterAll(async () => {
   await server.stop();

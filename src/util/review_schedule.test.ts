@@ -31,15 +31,7 @@ let server: DevServer;
 let phone = 13800000700;
 let number: string;
 let token: string;
-
-async function api(method: string, pathname: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${server.base}/tarvik/api/v1${pathname}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return ((await res.json()) as { data: unknown }).data;
-}
+const api = (method: string, path: string, body?: unknown) => server.api(method, path, body, token);
 
 /** An entry in the pupil's notebook, added `hoursAgo` hours ago. */
 async function seed(subject: string, detail: string, hoursAgo = 0): Promise<number> {
@@ -63,12 +55,7 @@ beforeEach(async () => {
   resetReviewForTests();
   resetSessionForTests();
   number = String(phone++);
-  token = '';
-  await api('POST', '/util/phone-code', { phone: number });
-  ({ token } = await api('POST', '/auth/phone', {
-    phone: number,
-    code: await server.lastCode(number),
-  }));
+  ({ token } = await server.signIn(number));
   await setToken(token);
 });
 

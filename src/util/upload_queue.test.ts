@@ -35,15 +35,7 @@ let server: DevServer;
 let token: string;
 let userId: number;
 let phone = 13800000500;
-
-async function api(method: string, pathname: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${server.base}/tarvik/api/v1${pathname}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return ((await res.json()) as { data: unknown }).data;
-}
+const api = (method: string, path: string, body?: unknown) => server.api(method, path, body, token);
 
 /**
  * A loopback stand-in for the way between the app and the server: it passes every request on,
@@ -101,13 +93,7 @@ beforeEach(async () => {
   process.env.EXPO_PUBLIC_QUESTION_BANK_HOST = new URL(server.base).host;
   // A pupil of their own for each test.
   const number = String(phone++);
-  token = '';
-  await api('POST', '/util/phone-code', { phone: number });
-  ({ token } = await api('POST', '/auth/phone', {
-    phone: number,
-    code: await server.lastCode(number),
-  }));
-  ({ id: userId } = await api('GET', '/user'));
+  ({ token, userId } = await server.signIn(number));
   await setToken(token);
   global.fetch = ((url: string, init?: RequestInit) => {
     const { pathname } = new URL(url);
@@ -236,12 +222,7 @@ test('a photo leaves only when its entry exists or the pupil deletes it', async 
   expect(await files.exists(copy)).toBe(false);
   // Another pupil signs in: the first one's photo is kept but neither shown nor sent.
   const other = '13900000599';
-  await api('POST', '/util/phone-code', { phone: other });
-  const session = await api('POST', '/auth/phone', {
-    phone: other,
-    code: await server.lastCode(other),
-  });
-  await setToken(session.token);
+  await setToken((await server.signIn(other)).token);
   await retryUploads();
   expect(photos()).toEqual([]);
   expect(stored().map((p: { key: string }) => p.key)).toEqual([keys[0]]);

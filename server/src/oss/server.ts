@@ -188,32 +188,16 @@ function authenticate(
       signed,
     );
     if (!sameSignature(signature, auth.signature)) {
-      throw new OssError(
-        403,
-        'SignatureDoesNotMatch',
-        'The request signature we calculated does not match the signature you provided.',
-        {
-          OSSAccessKeyId: auth.accessKeyId,
-          SignatureProvided: auth.signature,
-          StringToSign: stringToSign,
-          CanonicalRequest: canonicalRequest,
-        },
-      );
+      throw signatureMismatch(auth, {
+        StringToSign: stringToSign,
+        CanonicalRequest: canonicalRequest,
+      });
     }
   } else {
     time = Date.parse(header(req, 'x-oss-date') ?? header(req, 'date') ?? '');
     const { signature, stringToSign } = signV1(credential.secret, signed);
     if (!sameSignature(signature, auth.signature)) {
-      throw new OssError(
-        403,
-        'SignatureDoesNotMatch',
-        'The request signature we calculated does not match the signature you provided.',
-        {
-          OSSAccessKeyId: auth.accessKeyId,
-          SignatureProvided: auth.signature,
-          StringToSign: stringToSign,
-        },
-      );
+      throw signatureMismatch(auth, { StringToSign: stringToSign });
     }
   }
   if (Number.isNaN(time) || Math.abs(time - now) > MAX_SKEW_MS) {
@@ -377,3 +361,16 @@ export function createOssServer(opts: OssServerOptions): http.Server {
 }
 
 const method = (req: http.IncomingMessage) => req.method ?? 'GET';
+
+/** The store's answer to a signature it computes differently, with what it signed. */
+function signatureMismatch(
+  auth: { accessKeyId: string; signature: string },
+  signed: Record<string, string>,
+): OssError {
+  return new OssError(
+    403,
+    'SignatureDoesNotMatch',
+    'The request signature we calculated does not match the signature you provided.',
+    { OSSAccessKeyId: auth.accessKeyId, SignatureProvided: auth.signature, ...signed },
+  );
+}
