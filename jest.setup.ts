@@ -16,6 +16,8 @@ jest.mock('expo-secure-store', () => require('./jest/secure_store'));
 // The file system and the push stream's EventSource, on node:fs and node:http.
 jest.mock('expo-file-system', () => require('./jest/expo_file_system'));
 jest.mock('react-native-sse', () => require('./jest/event_source'));
+// The network's state, as tests report it.
+jest.mock('expo-network', () => require('./jest/network'));
 // Jest runs without ES module support, so a dynamic import() cannot load: the scheduler that
 // the app loads on first use comes in with require.
 jest.mock('./src/util/fsrs_loader', () => ({ loadFsrs: async () => require('ts-fsrs') }));

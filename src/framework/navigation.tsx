@@ -1,6 +1,7 @@
 import {
   CommonActions,
   NavigationContainer,
+  NavigationContext,
   StackActions,
   createNavigationContainerRef,
   useNavigation,
@@ -9,7 +10,7 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useCallback, useEffect } from 'react';
+import React, { useCallback, useContext, useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
 import { backToDialog, closeAllDialogs } from './dialog';
@@ -119,6 +120,52 @@ export function useWillPop(active: boolean, onWillPop: () => void): void {
     if (data.action.type === 'POP' || data.action.type === 'GO_BACK') onWillPop();
     else navigation.dispatch(data.action);
   });
+}
+
+/**
+ * Calls `listener` each time the calling screen is shown again after another page covered it
+ * (a pushed page popped, a dialog route closed). Not on its first showing; nothing outside a
+ * navigator.
+ */
+export function useOnShownAgain(listener: () => void): void {
+  const navigation = useContext(NavigationContext);
+  const latest = useRef(listener);
+  useEffect(() => {
+    latest.current = listener;
+  });
+  useEffect(() => {
+    if (!navigation) return;
+    let covered = false;
+    const stopBlur = navigation.addListener('blur', () => (covered = true));
+    const stopFocus = navigation.addListener('focus', () => {
+      if (covered) latest.current();
+      covered = false;
+    });
+    return () => {
+      stopBlur();
+      stopFocus();
+    };
+  }, [navigation]);
+}
+
+/**
+ * Calls `listener` when the calling page is being closed by a back: its own `pop`, the title
+ * bar's arrow, the system back. Not when a replace-all (a logout, a push notification's fresh
+ * frame) takes it away, nor when the app is reloaded or killed.
+ */
+export function useOnBack(listener: () => void): void {
+  const navigation = useContext(NavigationContext);
+  const latest = useRef(listener);
+  useEffect(() => {
+    latest.current = listener;
+  });
+  useEffect(() => {
+    if (!navigation) return;
+    return navigation.addListener('beforeRemove', ({ data }) => {
+      const type = data.action.type;
+      if (type === 'POP' || type === 'GO_BACK' || type === 'POP_TO') latest.current();
+    });
+  }, [navigation]);
 }
 
 function settle(pageId: string, result: unknown): void {

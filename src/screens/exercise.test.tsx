@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
+import { deviceStores } from '../../jest/stores';
 import {
   envelope,
   setUpTestServer,
@@ -12,6 +13,7 @@ import { navigationRef, push, systemBack } from '../framework/navigation';
 import { captureToasts } from '../framework/toast';
 import TarvikApp from '../main';
 import { getCategory, resetCategoryCacheForTests } from '../util/category_cache';
+import { takePhoto } from '../platform/camera';
 import { files } from '../platform/files';
 import { upload } from '../util/oss';
 import { resetUploadQueueForTests, uploadQueueState } from '../util/upload_queue';
@@ -21,6 +23,9 @@ import { ExercisePage, ExercisePageState, type ExercisePageProps } from './exerc
 // The object store is a fake: each test says how uploads end.
 jest.mock('../util/oss', () => ({ init: jest.fn(), upload: jest.fn() }));
 const uploads = jest.mocked(upload);
+// The camera-and-crop screen is the device's.
+jest.mock('../platform/camera', () => ({ takePhoto: jest.fn() }));
+const camera = jest.mocked(takePhoto);
 
 const PHOTO = 'file:///cache/camera/photo.png';
 const RECOGNISED = '已知x+1=2，\n求x的值。';
@@ -75,6 +80,7 @@ beforeEach(async () => {
   process.env.EXPO_PUBLIC_QUESTION_BANK_HOST = 'tiku.example';
   uploads.mockReset();
   uploads.mockResolvedValue(undefined);
+  camera.mockReset();
   answers = {
     photo: () => envelope({ id: 55, text: RECOGNISED }),
     page: questionPage(WEB_QUESTION, WEB_ANSWER),
@@ -104,6 +110,8 @@ async function openExercise(): Promise<{ result: Promise<boolean | undefined> }>
 }
 
 const loadedNow = () => waitFor(() => expect(screen.getByTestId('exercise-next')).toBeEnabled());
+/** Loading has ended with nothing to classify: "重试" is offered. */
+const problemNow = () => screen.findByTestId('exercise-retry');
 
 describe('what the screen shows in each state', () => {
   test('loading: photo and progress, "下一步" disabled', async () => {
@@ -129,18 +137,26 @@ describe('what the screen shows in each state', () => {
     expect(posts('/exercise/photo')).toHaveLength(0);
   });
 
-  describe('recognition failed: a toast, only the photo, "下一步" enabled', () => {
+  describe('nothing to classify: a toast, "下一步" disabled, "重试" offered', () => {
     test.each([
-      ['server error', () => ({ status: 500 }), '识别失败: 系统繁忙，请稍后重试'],
-      ['expired login', () => ({ status: 401 }), '识别失败: 登录已过期，请重新登录'],
-      ['refusal', () => envelope(null, 'NOT_FOUND', '图片不存在'), '识别失败: 图片不存在'],
-      ['empty text', () => envelope({ id: 55, text: '' }), '识别失败: 没有识别到文字'],
-      ['no text', () => envelope({ id: 55 }), '识别失败: 没有识别到文字'],
-      ['no data', () => envelope(null), '识别失败: 没有识别到文字'],
-    ])('%s', async (_name, reply, toast) => {
+      ['server error', () => ({ status: 500 }), '识别失败: 系统繁忙，请稍后重试', false],
+      ['expired login', () => ({ status: 401 }), '识别失败: 登录已过期，请重新登录', false],
+      ['refusal', () => envelope(null, 'NOT_FOUND', '图片不存在'), '识别失败: 图片不存在', false],
+      ['empty text', () => envelope({ id: 55, text: '' }), '识别失败: 没有识别到文字', true],
+      ['no text', () => envelope({ id: 55 }), '识别失败: 没有识别到文字', true],
+      ['no data', () => envelope(null), '识别失败: 没有识别到文字', false],
+      // A picture read as a few stray marks: fewer than two CJK characters and four letters or digits.
+      ['stray marks', () => envelope({ id: 55, text: '0.0' }), '识别失败: 没有识别到文字', true],
+      [
+        'one character',
+        () => envelope({ id: 55, text: '甲 x1' }),
+        '识别失败: 没有识别到文字',
+        true,
+      ],
+    ])('%s', async (_name, reply, toast, handOver) => {
       answers.photo = reply;
       await openExercise();
-      await loadedNow();
+      await problemNow();
       expect(toasts).toEqual([toast]);
       expect([shown('photo'), shown('exercise-loading'), shown('question-block')]).toEqual([
         true,
@@ -148,12 +164,28 @@ describe('what the screen shows in each state', () => {
         false,
       ]);
       expect(shown('answer-card')).toBe(false);
+      expect(screen.getByTestId('exercise-next')).toBeDisabled();
+      // "高级录入" needs the photo to have been read.
+      expect(screen.getByTestId('exercise-manual').props.accessibilityState.disabled).toBe(
+        !handOver,
+      );
       // The search never ran.
       expect(server.requests.some((r) => r.url.startsWith('/s?'))).toBe(false);
     });
+
+    test.each([
+      ['two CJK characters', '求解'],
+      ['four letters or digits', 'x+1=23'],
+    ])('%s is a question', async (_name, text) => {
+      answers.photo = () => envelope({ id: 55, text });
+      answers.page = null;
+      await openExercise();
+      await loadedNow();
+      expect(toasts).toEqual(['没有识别到题目']);
+    });
   });
 
-  describe('not found: the recognised text as it came, no answer, "没有识别到题目"', () => {
+  describe('not found: the recognised text as it came, to be corrected, no answer, "没有识别到题目"', () => {
     test.each([
       ['no hit', null],
       ['a hit too far from the text', questionPage('下列各数中，最小的数是（  ）', 'A')],
@@ -164,7 +196,8 @@ describe('what the screen shows in each state', () => {
       await openExercise();
       await loadedNow();
       expect(toasts).toEqual(['没有识别到题目']);
-      expect(questionText()).toBe(RECOGNISED);
+      expect(screen.getByTestId('exercise-text').props.value).toBe(RECOGNISED);
+      expect(shown('exercise-search-again')).toBe(true);
       expect(shown('answer-card')).toBe(false);
     });
   });
@@ -238,42 +271,88 @@ describe('"下一步" adds the entry and closes with true', () => {
   });
 });
 
-describe('after a recognition failure "下一步" posts empty texts', () => {
+describe('the corrected text is searched again and stored', () => {
   test.each([
-    ['the first run: id null', false, null],
-    ['after "重试": id 0', true, 0],
-  ])('%s', async (_name, retry, id) => {
-    answers.photo = () => ({ status: 500 });
-    if (retry) uploads.mockRejectedValueOnce(new Error('timeout'));
+    ['found then', true, WEB_QUESTION, WEB_ANSWER],
+    ['still not found', false, '已知x+1=2，求x的值。', ''],
+  ])('%s', async (_name, findsIt, q, a) => {
+    answers.page = null;
     await openExercise();
-    if (retry) {
-      await screen.findByText('上传图片失败，请重试');
-      await tap(screen.getByText('重试'));
-    }
     await loadedNow();
+    expect(toasts).toEqual(['没有识别到题目']);
+    fireEvent.changeText(screen.getByTestId('exercise-text'), '已知x+1=2，求x的值。');
+    if (findsIt) answers.page = questionPage(WEB_QUESTION, WEB_ANSWER);
+    await tap(screen.getByTestId('exercise-search-again'));
+    if (findsIt) await waitFor(() => expect(questionText()).toBe(WEB_QUESTION));
+    else await waitFor(() => expect(toasts).toEqual(['没有识别到题目', '没有识别到题目']));
+    const searches = server.requests.filter((r) => r.url.startsWith('/s?'));
+    expect(decodeURIComponent(searches.at(-1)!.url)).toContain('已知x+1=2，求x的值。');
     await tap(screen.getByTestId('exercise-next'));
     await classify();
     await screen.findByText('错题添加成功');
     expect(added()).toEqual([
-      JSON.stringify({ id, category: { id: 201 }, detail: '', web_result: '', web_answer: '' }),
+      JSON.stringify({ id: 55, category: { id: 201 }, detail: q, web_result: q, web_answer: a }),
     ]);
+  });
+
+  test('a text corrected down to nothing cannot be classified', async () => {
+    answers.page = null;
+    await openExercise();
+    await loadedNow();
+    fireEvent.changeText(screen.getByTestId('exercise-text'), ' ');
+    expect(screen.getByTestId('exercise-next')).toBeDisabled();
   });
 });
 
-test('"重试" starts again from the upload, under a new key', async () => {
+describe('"重试" after a failed recognition asks again for the same photo; nothing is posted before', () => {
+  test.each([
+    ['a server error', () => ({ status: 500 })],
+    ['a refusal', () => envelope(null, 'NOT_FOUND', '图片不存在')],
+  ])('%s', async (_name, failure) => {
+    answers.photo = failure;
+    await openExercise();
+    await problemNow();
+    await tap(screen.getByTestId('exercise-next'));
+    expect(shown('category')).toBe(false);
+    answers.photo = () => envelope({ id: 55, text: RECOGNISED });
+    await tap(screen.getByTestId('exercise-retry'));
+    await loadedNow();
+    const keys = posts('/exercise/photo').map((r) => JSON.parse(r.body).object_key);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(uploads.mock.calls.map((c) => c[1])).toEqual([keys[0], keys[0]]);
+    await tap(screen.getByTestId('exercise-next'));
+    await classify();
+    await screen.findByText('错题添加成功');
+    expect(added()).toHaveLength(1);
+  });
+});
+
+test('"重试" on a photo without text takes the photo again, under a new key', async () => {
+  answers.photo = () => envelope({ id: 55, text: '0.0' });
+  camera.mockResolvedValueOnce('file:///cache/camera/again.png');
+  await openExercise();
+  await problemNow();
+  answers.photo = () => envelope({ id: 56, text: RECOGNISED });
+  await tap(screen.getByTestId('exercise-retry'));
+  await loadedNow();
+  expect(camera).toHaveBeenCalledTimes(1);
+  expect(uploads.mock.calls.map((c) => c[0])).toEqual([PHOTO, 'file:///cache/camera/again.png']);
+  expect(uploads.mock.calls[1]![1]).not.toBe(uploads.mock.calls[0]![1]);
+  expect(questionText()).toBe(WEB_QUESTION);
+});
+
+test('"重试" after a failed upload starts again from the upload, under the same key', async () => {
   uploads.mockRejectedValueOnce(new Error('timeout'));
   await openExercise();
   await screen.findByText('上传图片失败，请重试');
   const first = uploads.mock.calls[0]![1];
-  // The new key's time stamp is a later millisecond.
-  await waitFor(() => expect(Date.now()).toBeGreaterThan(Number(first.slice(2, -4))));
   await tap(screen.getByText('重试'));
   expect(shown('exercise-loading')).toBe(true);
   await loadedNow();
-  const second = uploads.mock.calls[1]![1];
-  expect(second).toMatch(/^7\/\d+\.png$/);
-  expect(second).not.toBe(first);
-  expect(JSON.parse(posts('/exercise/photo')[0]!.body)).toEqual({ object_key: second });
+  expect(uploads.mock.calls.map((c) => c[1])).toEqual([first, first]);
+  expect(first).toMatch(/^7\/\d+\.png$/);
+  expect(JSON.parse(posts('/exercise/photo')[0]!.body)).toEqual({ object_key: first });
   expect(questionText()).toBe(WEB_QUESTION);
 });
 
@@ -327,6 +406,14 @@ test('leaving the classification without a choice changes nothing; "高级录入
   await tap(screen.getByText('我知道了'));
   await expect(result).resolves.toBe(false);
   expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/main']);
+});
+
+test('"高级录入" straight after recognition posts no category', async () => {
+  await openExercise();
+  await loadedNow();
+  await tap(screen.getByTestId('exercise-manual'));
+  await screen.findByText('题目已加入高级录入列表');
+  expect(added().map((body) => JSON.parse(body).category)).toEqual([null]);
 });
 
 test('"去看看" closes the screen with false and opens the manual-entry list over the main frame', async () => {
@@ -425,61 +512,108 @@ describe('what arrives after the screen was left is dropped', () => {
   });
 });
 
-describe('a photo whose upload or recognition failed is kept for later, until its entry is added', () => {
+describe('the photo is in the upload queue from before its upload until its entry is added', () => {
   /** The recognition screen over a photo the camera left in the cache folder. */
-  async function openWithPhoto(): Promise<string> {
+  async function openWithPhoto(): Promise<{ result: Promise<boolean | undefined> }> {
     const folder = `${await files.cacheDirectory()}/camera`;
     await files.makeDirectory(folder);
     const photo = `${folder}/kept.png`;
     await files.writeFileAtomic(photo, new Uint8Array([137, 80, 78, 71]));
     render(<TarvikApp />);
     await screen.findByTestId('main-frame');
+    let result!: Promise<boolean | undefined>;
     act(() => {
-      void push<ExercisePageProps, boolean>(ExercisePage, { path: photo });
+      result = push<ExercisePageProps, boolean>(ExercisePage, { path: photo });
     });
     await screen.findByTestId('exercise');
-    return photo;
+    return { result };
   }
-  const kept = () => uploadQueueState().photos.map((p) => p.key);
+  /** The queue's index as the device keeps it: what a restart would find. */
+  const stored = (): { key: string; file: string }[] =>
+    JSON.parse(JSON.parse(deviceStores.preferences.get('uploadQueue') ?? '"[]"'));
+  const shownInQueue = () => uploadQueueState().photos.map((p) => p.key);
   beforeEach(() => resetUploadQueueForTests());
   afterEach(() => resetUploadQueueForTests());
 
-  const dialog = () => screen.findByText('上传图片失败，请重试');
+  test('kept before the upload starts, and not shown in the queue while the screen has it', async () => {
+    uploads.mockReturnValue(new Promise(() => {}));
+    await openWithPhoto();
+    await waitFor(() => expect(uploads).toHaveBeenCalled());
+    const key = uploads.mock.calls[0]![1];
+    expect(stored().map((p) => p.key)).toEqual([key]);
+    expect(await files.exists(stored()[0]!.file)).toBe(true);
+    expect(shownInQueue()).toEqual([]);
+  });
+
   test.each([
-    ['a failed upload', true, () => uploads.mockRejectedValueOnce(new Error('timeout')), dialog],
-    ['a server error', true, () => (answers.photo = () => ({ status: 503 })), loadedNow],
-    ['an expired login', false, () => (answers.photo = () => ({ status: 401 })), loadedNow],
+    ['a server error', true, () => (answers.photo = () => ({ status: 503 })), problemNow],
+    ['an expired login', false, () => (answers.photo = () => ({ status: 401 })), problemNow],
     [
       'a refusal',
       false,
       () => (answers.photo = () => envelope(null, 'NOT_FOUND', '图片不存在')),
-      loadedNow,
+      problemNow,
     ],
-    [
-      'a photo without text',
-      false,
-      () => (answers.photo = () => envelope({ id: 55, text: '' })),
-      loadedNow,
-    ],
-  ])('%s: kept %s', async (_name, keep, arrange, settled) => {
+    ['a photo without text', false, () => (answers.photo = () => envelope({ id: 55 })), problemNow],
+    ['a question not added', false, () => {}, loadedNow],
+  ])('left after %s: kept %s', async (_name, keep, arrange, settled) => {
     arrange();
     await openWithPhoto();
     await settled();
     const key = uploads.mock.calls[0]![1];
-    await waitFor(() => expect(kept()).toEqual(keep ? [key] : []));
+    const file = stored()[0]!.file;
+    await tap(screen.getAllByTestId('title-back').at(-1)!);
+    await waitFor(() => expect(stored().map((p) => p.key)).toEqual(keep ? [key] : []));
+    expect(shownInQueue()).toEqual(keep ? [key] : []);
+    expect(await files.exists(file)).toBe(keep);
   });
 
-  test('added after "重试": the kept copy leaves the queue', async () => {
-    uploads.mockRejectedValueOnce(new Error('timeout'));
-    await openWithPhoto();
+  test('"放弃" after a failed upload gives the photo up: out of the queue, its copy deleted', async () => {
+    uploads.mockRejectedValue(new Error('timeout'));
+    const { result } = await openWithPhoto();
     await screen.findByText('上传图片失败，请重试');
-    const first = uploads.mock.calls[0]![1];
-    await waitFor(() => expect(kept()).toEqual([first]));
-    await tap(screen.getByText('重试'));
+    const file = stored()[0]!.file;
+    await tap(screen.getByText('放弃'));
+    await expect(result).resolves.toBe(false);
+    await waitFor(() => expect(stored()).toEqual([]));
+    expect(await files.exists(file)).toBe(false);
+  });
+
+  test('failed twice, retried, then added: one line in the queue all along, none after', async () => {
+    uploads.mockRejectedValueOnce(new Error('timeout')).mockRejectedValueOnce(new Error('timeout'));
+    await openWithPhoto();
+    for (let i = 0; i < 2; i++) {
+      await screen.findByText('上传图片失败，请重试');
+      expect(stored()).toHaveLength(1);
+      await tap(screen.getByText('重试'));
+    }
     await loadedNow();
+    expect(new Set(uploads.mock.calls.map((c) => c[1])).size).toBe(1);
+    expect(stored()).toHaveLength(1);
     await tap(screen.getByTestId('exercise-next'));
     await classify();
     await screen.findByText('错题添加成功');
-    await waitFor(() => expect(kept()).toEqual([]));
+    await waitFor(() => expect(stored()).toEqual([]));
+  });
+
+  test('a restart while the pupil classifies finds the photo recognised, waiting for its category', async () => {
+    await openWithPhoto();
+    await loadedNow();
+    await tap(screen.getByTestId('exercise-next'));
+    await screen.findByTestId('category');
+    // The app is reloaded here: only what the device kept is left.
+    const key = uploads.mock.calls[0]![1];
+    screen.unmount();
+    resetUploadQueueForTests();
+    render(<TarvikApp />);
+    await screen.findByTestId('main-frame');
+    await waitFor(() => expect(shownInQueue()).toEqual([key]));
+    expect(uploadQueueState().photos[0]).toMatchObject({
+      recognitionId: 55,
+      question: WEB_QUESTION,
+      answer: WEB_ANSWER,
+      categoryId: null,
+    });
+    await screen.findByText('已识别，请选择分类');
   });
 });

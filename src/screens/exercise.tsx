@@ -1,21 +1,21 @@
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { debugLog } from '../framework/debug_log';
 import { showConfirm, showDialog } from '../framework/dialog';
-import { pop, push } from '../framework/navigation';
+import { pop, push, useOnBack } from '../framework/navigation';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { TitleBar } from '../framework/title_bar';
 import { colors } from '../framework/theme';
 import { toast } from '../framework/toast';
-import { addExercise, recognizePhoto, requestManualCheck } from '../util/api';
+import { takePhoto } from '../platform/camera';
+import { requestManualCheck } from '../util/api';
+import { addEntry, CaptureFailure, recognise, searchAgain, usableText } from '../util/capture';
 import { NetworkException, ServerException } from '../util/http';
 import { buildAnswer, buildImage, buildQuestion } from '../util/custom_widget';
-import { upload } from '../util/oss';
-import { findQuestion, type SearchResult } from '../util/search';
-import { keepPhoto, removeQueuedPhoto } from '../util/upload_queue';
+import { keepPhoto, letGo, recordRecognition } from '../util/upload_queue';
 import { getUserInfo } from '../util/user';
 import { CategoryPage } from './category';
 import { ManualExercisesPage } from './manual_exercises';
@@ -29,33 +29,50 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Why the screen has nothing to classify: the recognition failed, or it found no text. */
+export type RecognitionProblem = 'failed' | 'no-text';
+
 /**
  * The recognition screen: uploads the photo, has its text recognised, looks the question up
  * on the web and shows it with its answer; then classifies it and adds it to the notebook,
  * or hands it to manual entry. Closes with true when an entry was added through "下一步",
  * false by the back arrow, "放弃" or after "高级录入", and nothing by the system back.
  * Whatever arrives after the screen has closed is dropped.
+ *
+ * The photo is in the upload queue from before its upload starts, under the one key it keeps
+ * on every retry, so a reload, a kill or a replace-all (a logout, a push notification) loses
+ * nothing. Leaving the screen by a back gives it up, unless its recognition failed on the way
+ * (no network, a server failure): then it stays in the queue to be retried. An added entry
+ * takes it out.
  */
 export class ExercisePageState extends ScreenState {
   /** The recognised text exactly as the server sent it. */
   recognised = '';
-  /** The question shown and stored: the accepted web question, else the recognised text. */
+  /** The question shown and stored: the accepted web question, else the (corrected) recognised text. */
   question = '';
   /** The accepted web answer, else "". */
   answer = '';
   /** The server's id of the recognised photo, passed back as it came; null before one. */
   recognitionId: unknown = null;
   loaded = false;
+  /** Set when there is nothing to classify: the recognition failed, or found no usable text. */
+  problem: RecognitionProblem | null = null;
+  /** Nothing was found on the web: the recognised text is shown to be corrected and searched again. */
+  notFound = false;
   /** The category chosen on this screen; 0 or null when none is. */
   categoryId: number | null = 0;
-  /** "下一步" or "高级录入" is being handled: further taps wait for it. */
+  /** "下一步", "高级录入", "重新搜索" or "重试" is being handled: further taps wait for it. */
   busy = false;
+  /** The photo's object key, once the pupil's id is known. */
+  key: string | null = null;
   /** Counts loading runs, so that only the latest may change the screen. */
   private run = 0;
-  /** Keys under which this photo was kept for later retries after a failed upload or recognition. */
-  private queued: string[] = [];
+  /** The recognition failed on the way (no network, a server failure): the queue retries it. */
+  private keepOnLeave = false;
+  /** The pupil left by a back with nothing the queue should retry, or the entry was added. */
+  private done = false;
 
-  constructor(readonly path: string) {
+  constructor(public path: string) {
     super();
   }
 
@@ -63,77 +80,97 @@ export class ExercisePageState extends ScreenState {
     void this._getData();
   }
 
+  override dispose(): void {
+    if (this.key !== null) this._letGo(this.key, !this.done);
+  }
+
+  /** Closed by a back ("放弃", the arrow, the system back): the photo is given up unless it waits for a retry. */
+  _onLeftByBack(): void {
+    if (!this.keepOnLeave) this.done = true;
+  }
+
   /** Whether loading run `run` may still change the screen. */
   private current(run: number): boolean {
     return this.mounted && run === this.run;
   }
 
+  /** The question can be classified and added: recognised, with a text that says something. */
+  get canClassify(): boolean {
+    return this.loaded && this.problem === null && usableText(this.question);
+  }
+
+  /** "高级录入" needs the recognition's id: the photo was read, even when no text was found. */
+  get canHandOver(): boolean {
+    return this.loaded && this.problem !== 'failed' && this.recognitionId !== null;
+  }
+
   /** Upload, recognition, web search; each step's outcome is shown only while the run is current. */
   async _getData(): Promise<void> {
     const run = ++this.run;
-    let key: string | null = null;
+    let recognition;
     try {
-      const user = await getUserInfo();
-      if (user?.id === null || user?.id === undefined) throw new Error('没有用户信息');
-      key = `${user.id}/${Math.trunc(Date.now())}.png`;
-      await upload(this.path, key);
+      if (this.key === null) {
+        const user = await getUserInfo();
+        if (user?.id === null || user?.id === undefined)
+          throw new CaptureFailure('upload', new Error('没有用户信息'));
+        if (!this.current(run)) return;
+        this.key = `${user.id}/${Math.trunc(Date.now())}.png`;
+        // Kept before the upload starts: a reload from here on loses nothing.
+        await keepPhoto(this.path, this.key, { held: true }).catch((error: unknown) =>
+          debugLog(`保存待上传照片失败: ${messageOf(error)}`),
+        );
+      }
+      recognition = await recognise(this.path, this.key, () => this.current(run));
     } catch (error) {
-      // A missing profile goes the way of a failed upload: the pupil may retry or give up.
-      debugLog(`上传图片失败: ${messageOf(error)}`);
-      if (key !== null) this._keepPhoto(key);
-      if (this.current(run)) void this._onError();
+      if (!(error instanceof CaptureFailure) || error.step === 'upload') {
+        // A missing profile goes the way of a failed upload: the pupil may retry or give up.
+        debugLog(`上传图片失败: ${messageOf(error)}`);
+        if (this.current(run)) void this._onError();
+        return;
+      }
+      if (!this.current(run)) return;
+      // No answer or a server failure: the photo stays in the queue to be tried again later.
+      this.keepOnLeave =
+        error.cause instanceof NetworkException || error.cause instanceof ServerException;
+      toast(`识别失败: ${error.message}`);
+      this.setState(() => {
+        this.problem = 'failed';
+        this.loaded = true;
+      });
       return;
     }
-    if (!this.current(run)) return;
-
-    let text: string;
-    try {
-      const photo = await recognizePhoto(key);
-      if (photo.text === null || photo.text === '') throw new Error('没有识别到文字');
-      text = photo.text;
-      if (!this.current(run)) return;
-      this.recognitionId = photo.id;
-      this.recognised = text;
-    } catch (error) {
-      // No answer or a server failure: the photo is kept to be tried again later.
-      if (error instanceof NetworkException || error instanceof ServerException)
-        this._keepPhoto(key);
-      if (!this.current(run)) return;
-      toast(`识别失败: ${messageOf(error)}`);
-      this.setState(() => (this.loaded = true));
-      return;
-    }
-
-    const found = await this.searchQuestion(text);
-    if (!this.current(run)) return;
-    if (!found) toast('没有识别到题目');
+    if (!recognition || !this.current(run)) return;
+    const { id, text, found } = recognition;
+    this.keepOnLeave = false;
+    if (!usableText(text)) toast('识别失败: 没有识别到文字');
+    else if (!found) toast('没有识别到题目');
     this.setState(() => {
-      this.question = found?.question ?? text;
+      this.recognitionId = id;
+      this.recognised = text;
+      this.problem = usableText(text) ? null : 'no-text';
+      this.notFound = usableText(text) && !found;
+      this.question = found?.question ?? (usableText(text) ? text : '');
       this.answer = found?.answer ?? '';
       this.loaded = true;
     });
+    this._record();
   }
 
-  /** Keeps the photo in the upload queue under `key`, so that it is not lost. */
-  private _keepPhoto(key: string): void {
-    this.queued.push(key);
-    keepPhoto(this.path, key).catch((error: unknown) =>
-      debugLog(`保存待上传照片失败: ${messageOf(error)}`),
-    );
+  /** Keeps what the screen learnt in the queue, so that the classification survives a reload. */
+  private _record(): void {
+    if (this.key === null) return;
+    recordRecognition(this.key, {
+      id: this.recognitionId,
+      question: this.question,
+      answer: this.answer,
+    }).catch((error: unknown) => debugLog(`保存识别结果失败: ${messageOf(error)}`));
   }
 
-  /** This photo's entry is in the notebook now: the copies kept for retries are no longer needed. */
-  private _entryAdded(): void {
-    for (const key of this.queued.splice(0))
-      removeQueuedPhoto(key).catch((error: unknown) => debugLog(String(error)));
+  private _letGo(key: string, keep: boolean): void {
+    letGo(key, keep).catch((error: unknown) => debugLog(`待上传照片: ${messageOf(error)}`));
   }
 
-  /** The web search with its acceptance test; a search that fails counts as nothing found. */
-  searchQuestion(text: string): Promise<SearchResult | null> {
-    return findQuestion(text);
-  }
-
-  /** The upload failed: retry from the start, or give up (also when the dialog is dismissed). */
+  /** The upload failed: retry under the same key, or give up (also when the dialog is dismissed). */
   async _onError(): Promise<void> {
     const retry = await showConfirm({
       title: '失败',
@@ -143,30 +180,91 @@ export class ExercisePageState extends ScreenState {
     }).result;
     if (!this.mounted) return;
     if (retry === true) this._reload();
+    // Given up: leaving the screen takes the photo out of the queue.
     else pop(false);
   }
 
-  /** Back to the first state and a new loading run (a new key: the photo is stored again). */
+  /** Back to the first state and a new loading run, under the photo's key. */
   _reload(): void {
     this.setState(() => {
       this.recognised = '';
       this.question = '';
       this.answer = '';
-      this.recognitionId = 0;
+      this.recognitionId = null;
+      this.problem = null;
+      this.notFound = false;
       this.loaded = false;
     });
     void this._getData();
   }
 
+  /**
+   * "重试" when nothing could be classified: a failed recognition is asked again for the same
+   * photo; a photo without text is taken again (the server would read the same photo the same way).
+   */
+  async _onRetry(): Promise<void> {
+    if (!this.loaded || this.busy || this.problem === null) return;
+    if (this.problem === 'failed') {
+      this._reload();
+      return;
+    }
+    this.busy = true;
+    try {
+      let path: string | null;
+      try {
+        path = await takePhoto();
+      } catch (error) {
+        debugLog(`拍照失败: ${messageOf(error)}`);
+        return;
+      }
+      if (!path || !this.mounted) return;
+      // The photo without text is given up for the new one.
+      if (this.key !== null) this._letGo(this.key, false);
+      this.path = path;
+      this.key = null;
+      this._reload();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** The pupil corrects the recognised text: that text is what is searched and stored. */
+  _onTextChanged(text: string): void {
+    this.setState(() => (this.question = text));
+  }
+
+  /** "重新搜索": the corrected text looked up again; what it finds replaces it, else it stays. */
+  async _onSearchAgain(): Promise<void> {
+    if (!this.canClassify || this.busy || !this.notFound) return;
+    this.busy = true;
+    this.setState();
+    try {
+      const text = this.question;
+      const found = await searchAgain(text);
+      if (!this.mounted) return;
+      if (!found) toast('没有识别到题目');
+      this.setState(() => {
+        this.notFound = !found;
+        this.question = found?.question ?? text;
+        this.answer = found?.answer ?? '';
+      });
+      this._record();
+    } finally {
+      this.busy = false;
+      this.setState();
+    }
+  }
+
   /** "下一步": classify, add the entry, tell the pupil, close with true. */
   async _onNext(): Promise<void> {
-    if (!this.loaded || this.busy) return;
+    if (!this.canClassify || this.busy) return;
     this.busy = true;
     try {
       const chosen = await push<object, number>(CategoryPage, {});
       if (!this.mounted) return;
       this.categoryId = chosen ?? null;
       if (chosen === undefined || chosen === null) return;
+      this._record();
       try {
         await this._uploadExercise();
       } catch (error) {
@@ -194,19 +292,25 @@ export class ExercisePageState extends ScreenState {
 
   /** Posts the entry: the recognition id, the category chosen here (or null), the question twice, the answer. */
   async _uploadExercise(): Promise<void> {
-    await addExercise({
+    await addEntry({
       id: this.recognitionId,
       categoryId: this.categoryId ? this.categoryId : null,
-      detail: this.question,
-      webResult: this.question,
-      webAnswer: this.answer,
+      question: this.question,
+      answer: this.answer,
     });
+  }
+
+  /** The entry is in the notebook: the photo leaves the queue. */
+  private _entryAdded(): void {
+    this.keepOnLeave = false;
+    this.done = true;
+    if (this.key !== null) this._letGo(this.key, false);
   }
 
   /** "高级录入": add the entry, ask for manual entry, say where to follow it, close with false. */
   async _onManual(): Promise<void> {
-    // Only once loading has ended: before that there is no recognition id to send.
-    if (!this.loaded || this.busy) return;
+    // Only once the photo was read: before that there is no recognition id to send.
+    if (!this.canHandOver || this.busy) return;
     this.busy = true;
     try {
       try {
@@ -255,6 +359,7 @@ export class ExercisePageState extends ScreenState {
 /** The recognition screen for the photo at `path`. */
 export function ExercisePage({ path }: ExercisePageProps) {
   const state = useScreenState(() => new ExercisePageState(path));
+  useOnBack(() => state._onLeftByBack());
   return (
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']} testID="exercise">
       <TitleBar title="题目详情" onBack={() => pop(false)} />
@@ -268,14 +373,55 @@ export function ExercisePage({ path }: ExercisePageProps) {
             testID="exercise-loading"
           />
         )}
-        {state.question !== '' && buildQuestion(state.question)}
+        {state.problem !== null && (
+          <View style={styles.problem} testID="exercise-problem">
+            <Text style={styles.problemText}>
+              {state.problem === 'no-text' ? '没有识别到文字' : '识别失败'}
+            </Text>
+            <Button
+              mode="outlined"
+              textColor={colors.accent}
+              disabled={state.busy}
+              onPress={() => void state._onRetry()}
+              testID="exercise-retry"
+            >
+              重试
+            </Button>
+          </View>
+        )}
+        {state.notFound ? (
+          <View style={styles.edit}>
+            <TextInput
+              mode="outlined"
+              multiline
+              value={state.question}
+              onChangeText={(text) => state._onTextChanged(text)}
+              outlineColor={colors.divider}
+              activeOutlineColor={colors.accent}
+              style={styles.editInput}
+              testID="exercise-text"
+            />
+            <Button
+              mode="outlined"
+              textColor={colors.accent}
+              disabled={state.busy || !state.canClassify}
+              onPress={() => void state._onSearchAgain()}
+              style={styles.searchAgain}
+              testID="exercise-search-again"
+            >
+              重新搜索
+            </Button>
+          </View>
+        ) : (
+          state.question !== '' && buildQuestion(state.question)
+        )}
         {state.answer !== '' && buildAnswer(state.answer)}
       </ScrollView>
       <View style={styles.bar}>
         <Pressable
           style={styles.manual}
           onPress={() => void state._onManual()}
-          disabled={!state.loaded}
+          disabled={!state.canHandOver}
           accessibilityRole="button"
           testID="exercise-manual"
         >
@@ -284,7 +430,7 @@ export function ExercisePage({ path }: ExercisePageProps) {
         </Pressable>
         <Button
           mode="contained"
-          disabled={!state.loaded}
+          disabled={!state.canClassify}
           onPress={() => void state._onNext()}
           style={styles.next}
           contentStyle={styles.nextContent}
@@ -303,6 +449,11 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   column: { alignItems: 'flex-start', paddingBottom: 16 },
   loading: { alignSelf: 'center', marginVertical: 24 },
+  problem: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 20 },
+  problemText: { fontSize: 15, color: colors.grey, marginBottom: 12 },
+  edit: { alignSelf: 'stretch', paddingHorizontal: 12, paddingTop: 12 },
+  editInput: { backgroundColor: colors.white, fontSize: 16, lineHeight: 24 },
+  searchAgain: { alignSelf: 'flex-end', marginTop: 8 },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -118,39 +118,37 @@ describe('in the main frame', () => {
     });
   });
 
-  describe('the counts reload only when the recognition screen added an entry', () => {
+  describe('the counts reload each time the tab is shown again', () => {
+    const backArrow = () => fireEvent.press(screen.getAllByTestId('title-back').at(-1)!);
     test.each([
-      ['added (true)', () => pop(true), 2],
-      ['back arrow (false)', () => fireEvent.press(screen.getAllByTestId('title-back').at(-1)!), 1],
-      ['system back (none)', () => systemBack(), 1],
-    ])('%s', async (_name, leave, loads) => {
+      ['the recognition screen added an entry (true)', 'photo', () => pop(true)],
+      ['the recognition screen by its back arrow (false)', 'photo', backArrow],
+      ['the recognition screen by the system back (none)', 'photo', () => systemBack()],
+      ['a subject list', 'subject', backArrow],
+      ['another tab', 'tab', () => fireEvent.press(screen.getByTestId('tab-首页'))],
+    ])('back from %s', async (_name, via, leave) => {
       camera.mockResolvedValue('file:///cache/photo.png');
       await openHome();
-      fireEvent.press(screen.getByTestId('take-photo'));
-      await screen.findByTestId('exercise');
-      await waitFor(() =>
-        expect(uploads).toHaveBeenCalledWith('file:///cache/photo.png', expect.any(String)),
-      );
+      if (via === 'photo') {
+        fireEvent.press(screen.getByTestId('take-photo'));
+        await screen.findByTestId('exercise');
+        await waitFor(() =>
+          expect(uploads).toHaveBeenCalledWith('file:///cache/photo.png', expect.any(String)),
+        );
+      } else if (via === 'subject') {
+        fireEvent.press(screen.getByTestId('subject-数学'));
+        await screen.findByTestId('exercises');
+      } else {
+        fireEvent.press(screen.getByTestId('tab-我的'));
+        await screen.findByTestId('mine-tab');
+      }
+      expect(statisticRequests()).toHaveLength(1);
       act(() => leave());
-      await waitFor(() => expect(screen.queryByTestId('exercise')).toBeNull());
-      // A reload would have asked by now: the cache is read before the server is.
+      await screen.findByTestId('home-tab');
+      await waitFor(() => expect(statisticRequests()).toHaveLength(2));
+      // Once: a reload is one request.
       await act(() => getStatisticCache());
-      await waitFor(() => expect(statisticRequests()).toHaveLength(loads));
-      expect(statisticRequests()).toHaveLength(loads);
+      expect(statisticRequests()).toHaveLength(2);
     });
-  });
-
-  test('a tile opens the subject list; coming back does not reload, another tab and back does', async () => {
-    await openHome();
-    fireEvent.press(screen.getByTestId('subject-数学'));
-    await screen.findByTestId('exercises');
-    expect(screen.getByText('数学')).toBeTruthy();
-    fireEvent.press(screen.getAllByTestId('title-back').at(-1)!);
-    await waitFor(() => expect(screen.queryByTestId('exercises')).toBeNull());
-    expect(statisticRequests()).toHaveLength(1);
-
-    fireEvent.press(screen.getByTestId('tab-我的'));
-    fireEvent.press(screen.getByTestId('tab-首页'));
-    await waitFor(() => expect(statisticRequests()).toHaveLength(2));
   });
 });

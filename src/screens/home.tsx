@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import { debugLog } from '../framework/debug_log';
-import { push } from '../framework/navigation';
+import { push, useOnShownAgain } from '../framework/navigation';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { TitleBar } from '../framework/title_bar';
 import { colors } from '../framework/theme';
@@ -19,7 +19,7 @@ import { takePhoto } from '../platform/camera';
 import { refreshReview } from '../util/review_schedule';
 import type { Statistic } from '../util/statistic';
 import { getStatistic, getStatisticCache } from '../util/statistic_cache';
-import { startUploadQueue } from '../util/upload_queue';
+import { onQueuedEntryAdded, startUploadQueue } from '../util/upload_queue';
 import { ExercisePage, type ExercisePageProps } from './exercise';
 import { ExercisesPage } from './exercises';
 import { ReviewTile } from './review';
@@ -49,11 +49,23 @@ const PER_ROW = 3;
 export class HomePageState extends ScreenState {
   /** The per-subject counts in the server's order: the tiles. */
   statistics: Statistic[] = [];
+  private stopAdded: (() => void) | null = null;
 
   override initState(): void {
     void this._getData();
     // Photos kept after a failed upload are tried again whenever the tab is created.
     startUploadQueue();
+    // An entry the queue adds (in a retry, or from its page) changes the counts.
+    this.stopAdded = onQueuedEntryAdded(() => void this._getData());
+  }
+
+  override dispose(): void {
+    this.stopAdded?.();
+  }
+
+  /** Back on the tab after another page (the queue, a notebook, manual entry): the counts may have changed. */
+  _onShownAgain(): void {
+    void this._getData();
   }
 
   /** The cached counts at once, then the server's; a step that gives nothing changes nothing. */
@@ -72,7 +84,7 @@ export class HomePageState extends ScreenState {
     if (fresh) void refreshReview(fresh);
   }
 
-  /** Camera and crop, then the recognition screen; the counts reload only when it added an entry. */
+  /** Camera and crop, then the recognition screen (the counts reload when the tab is shown again). */
   async _takePhoto(): Promise<void> {
     let path: string | null;
     try {
@@ -82,8 +94,7 @@ export class HomePageState extends ScreenState {
       return;
     }
     if (!path) return;
-    const added = await push<ExercisePageProps, boolean>(ExercisePage, { path });
-    if (added === true && this.mounted) await this._getData();
+    await push<ExercisePageProps, boolean>(ExercisePage, { path });
   }
 
   _onSubjectClicked(subject: string): void {
@@ -140,6 +151,7 @@ function SubjectItem({ statistic, onPress }: { statistic: Statistic; onPress: ()
 /** The home tab: the photo button over the subjects with their counts. */
 export function HomePage() {
   const state = useScreenState(() => new HomePageState());
+  useOnShownAgain(() => state._onShownAgain());
   return (
     <View style={styles.page} testID="home-tab">
       <TitleBar title="错题本" />

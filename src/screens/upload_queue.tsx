@@ -10,6 +10,7 @@ import { ScreenState, useScreenState } from '../framework/screen_state';
 import { TitleBar } from '../framework/title_bar';
 import { colors } from '../framework/theme';
 import { toast } from '../framework/toast';
+import { usableText } from '../util/capture';
 import { getCategory } from '../util/category_cache';
 import { useDisplayUri } from '../util/custom_widget';
 import {
@@ -26,12 +27,22 @@ function useUploadQueue() {
   return useSyncExternalStore(subscribeUploadQueue, uploadQueueState, uploadQueueState);
 }
 
+/** A photo that waits for the pupil (a category, or a deletion), not for the network. */
+function waitsForPupil(photo: QueuedPhoto): boolean {
+  return photo.error === null && photo.recognitionId !== null && photo.categoryId === null;
+}
+
+/** A recognised photo without a text to classify: it can only be deleted. */
+function withoutText(photo: QueuedPhoto): boolean {
+  return photo.recognitionId !== null && !usableText(photo.question);
+}
+
 /** What a queued photo is waiting for. */
 export function photoStatus(photo: QueuedPhoto): string {
   if (photo.error !== null) return `上传失败: ${photo.error}`;
   if (photo.recognitionId === null) return '等待上传';
-  if (photo.categoryId === null)
-    return photo.question ? '已识别，请选择分类' : '没有识别到文字，请选择分类';
+  if (withoutText(photo)) return '没有识别到文字';
+  if (photo.categoryId === null) return '已识别，请选择分类';
   return '等待加入错题本';
 }
 
@@ -45,6 +56,8 @@ function timeText(ms: number): string {
 export function UploadQueueBanner() {
   const { photos, running } = useUploadQueue();
   if (photos.length === 0) return null;
+  // Photos that wait only for the pupil are no uploads: the banner says what they need.
+  const pending = photos.filter((p) => !waitsForPupil(p)).length;
   return (
     <View style={styles.banner} testID="upload-queue-banner">
       <Pressable
@@ -53,21 +66,28 @@ export function UploadQueueBanner() {
         accessibilityRole="button"
         testID="upload-queue-open"
       >
-        <Text
-          style={styles.bannerCount}
-          testID="upload-queue-count"
-        >{`待上传 ${photos.length}`}</Text>
-        <Text style={styles.bannerHint}>{running ? '正在上传…' : '网络恢复后会自动上传'}</Text>
+        <Text style={styles.bannerCount} testID="upload-queue-count">
+          {pending > 0 ? `待上传 ${pending}` : '已识别，请选择分类'}
+        </Text>
+        <Text style={styles.bannerHint}>
+          {pending === 0
+            ? `${photos.length}张照片等待加入错题本`
+            : running
+              ? '正在上传…'
+              : '网络恢复后会自动上传'}
+        </Text>
       </Pressable>
-      <Button
-        mode="text"
-        textColor={colors.accent}
-        disabled={running}
-        onPress={() => void retryUploads()}
-        testID="upload-queue-retry"
-      >
-        重试
-      </Button>
+      {pending > 0 && (
+        <Button
+          mode="text"
+          textColor={colors.accent}
+          disabled={running}
+          onPress={() => void retryUploads()}
+          testID="upload-queue-retry"
+        >
+          重试
+        </Button>
+      )}
     </View>
   );
 }
@@ -127,14 +147,16 @@ function QueuedItem({ photo, state }: { photo: QueuedPhoto; state: UploadQueuePa
         </Text>
         {category !== '' && <Text style={styles.itemCategory}>{category}</Text>}
         <View style={styles.itemActions}>
-          <Button
-            compact
-            textColor={colors.accent}
-            onPress={() => void state._onChooseCategory(photo.key)}
-            testID="queued-photo-category"
-          >
-            {photo.categoryId === null ? '选择分类' : '更改分类'}
-          </Button>
+          {!withoutText(photo) && (
+            <Button
+              compact
+              textColor={colors.accent}
+              onPress={() => void state._onChooseCategory(photo.key)}
+              testID="queued-photo-category"
+            >
+              {photo.categoryId === null ? '选择分类' : '更改分类'}
+            </Button>
+          )}
           <Button
             compact
             textColor={colors.grey}

@@ -5,11 +5,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { waitFor } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
 import { startDevServer, type DevServer } from '../../jest/dev_server';
 import { deviceStores } from '../../jest/stores';
 import { unusedPort } from '../../jest/test_server';
+import { emitNetworkState } from '../../jest/network';
 import { files } from '../platform/files';
 import { recognizePhoto } from './api';
 import { NetworkException } from './http';
@@ -17,6 +19,7 @@ import { init, upload } from './oss';
 import {
   chooseCategory,
   keepPhoto,
+  onQueuedEntryAdded,
   removeQueuedPhoto,
   resetUploadQueueForTests,
   retryUploads,
@@ -108,12 +111,12 @@ afterEach(() => {
   resetUploadQueueForTests();
 });
 
-/** A photo as the camera leaves it in the cache folder. */
-async function cameraPhoto(): Promise<string> {
+/** A photo as the camera leaves it in the cache folder (`bytes`: what the file holds). */
+async function cameraPhoto(bytes: Uint8Array = new Uint8Array(PHOTO)): Promise<string> {
   const folder = `${await files.cacheDirectory()}/camera`;
   await files.makeDirectory(folder);
   const photo = `${folder}/${Date.now()}-${Math.random().toString(36).slice(2)}.png`;
-  await files.writeFileAtomic(photo, new Uint8Array(PHOTO));
+  await files.writeFileAtomic(photo, bytes);
   return photo;
 }
 
@@ -171,11 +174,16 @@ test('a failed upload is kept, survives a restart, and goes up once with the ser
   // Another pass sends nothing again.
   await retryUploads();
   expect(objectRequests).toHaveLength(1);
+  let entriesAdded = 0;
+  onQueuedEntryAdded(() => entriesAdded++);
   await chooseCategory(key, { id: CHEMISTRY_CALCULATION, subject: '化学', type: '计算题' });
   await retryUploads();
   expect(photos()).toEqual([]);
   expect(stored()).toEqual([]);
   expect(await files.exists(copy)).toBe(false);
+  // The home tab reloads its counts on this; nothing is left running.
+  expect(entriesAdded).toBe(1);
+  expect(uploadQueueState().running).toBe(false);
   const { content } = await notebook();
   expect(content.map((e) => [e.id, e.photo, e.web_result])).toEqual([
     [recognised!.recognitionId, key, QUESTION],
@@ -287,4 +295,47 @@ test('after a failed pass the next one starts by itself, 10 s later, then twice 
   } finally {
     jest.useRealTimers();
   }
+});
+
+test('a refused photo does not hold up the next one: both are tried in the same pass', async () => {
+  const refused = newKey();
+  const good = `${userId}/${Date.now() + 1}.png`;
+  await keepPhoto(await cameraPhoto(new TextEncoder().encode('不是图片')), refused);
+  await keepPhoto(await cameraPhoto(), good);
+  await retryUploads();
+  expect(photos().map((p) => [p.key, p.error, p.recognitionId !== null])).toEqual([
+    [refused, '图片格式无法识别', false],
+    [good, null, true],
+  ]);
+});
+
+test("a photo of another pupil whose id begins with this one's is never sent", async () => {
+  // An older photo of pupil "<id>0", kept on this device before this pupil signed in.
+  const other = `${userId}0/${Date.now()}.png`;
+  await keepPhoto(await cameraPhoto(), other);
+  resetUploadQueueForTests();
+  const own = `${userId}/${Date.now() + 1}.png`;
+  await keepPhoto(await cameraPhoto(), own);
+  objectRequests = [];
+  await retryUploads();
+  expect(objectRequests).toEqual([`PUT /tarvik-exercise-photo/${own}`]);
+  expect(photos().map((p) => p.key)).toEqual([own]);
+  expect(stored().map((p: { key: string }) => p.key)).toEqual([other, own]);
+});
+
+test('the network coming back starts a pass', async () => {
+  await objectStoreDown(true);
+  startUploadQueue();
+  await retryUploads();
+  const key = newKey();
+  await keepPhoto(await cameraPhoto(), key);
+  emitNetworkState(false);
+  await objectStoreDown(false);
+  objectRequests = [];
+  emitNetworkState(true);
+  // The pass that the network's return started, and nothing else, sends the photo.
+  expect(uploadQueueState().running).toBe(true);
+  await waitFor(() => expect(uploadQueueState().running).toBe(false));
+  expect(objectRequests).toContain(`PUT /tarvik-exercise-photo/${key}`);
+  expect(photos()[0]?.recognitionId).not.toBeNull();
 });

@@ -1,34 +1,39 @@
 import { debugLog } from '../framework/debug_log';
 import { files } from '../platform/files';
 import { onForeground } from '../platform/foreground';
+import { onNetworkBack } from '../platform/network';
 import * as preferences from '../platform/preferences';
-import { addExercise, recognizePhoto } from './api';
+import { addEntry, CaptureFailure, recognise } from './capture';
 import { ServerRefusal } from './http';
 import { asList, asObject, JsonDecodeError, readInt, readText, type JsonObject } from './json';
-import { upload } from './oss';
-import { findQuestion } from './search';
 import { getUserInfo } from './user';
 
 /**
- * Photos whose upload or recognition failed, kept until their entry is in the notebook.
+ * Every photo the pupil has taken whose entry is not yet in the notebook.
  *
- * Each photo is copied into the app's own folder ("<data folder>/upload-queue/<key>"), and a
- * small index is kept under "uploadQueue" in the preferences store (the JSON text of a list in
- * the order the photos were kept: key, file, time, the chosen category, what recognition gave). A photo keeps the object key it was first uploaded under, so every retry
- * uploads it again under that key and asks for its recognition under that key: the server
- * answers a photo it has read before with the entry it made then, so a retry after a lost
- * answer cannot make a second entry.
+ * The recognition screen keeps a photo here before its upload starts, so that a reload or a
+ * kill during the upload, the recognition or the classification loses nothing. Each photo is
+ * copied into the app's own folder ("<data folder>/upload-queue/<key>"), and a small index is
+ * kept under "uploadQueue" in the preferences store (the JSON text of a list in the order the
+ * photos were kept: key, file, time, the chosen category, what recognition gave). A photo keeps
+ * its object key for good (see `capture.ts`): one photo, one key, one line here.
+ *
+ * While the recognition screen works on a photo it holds it (`keepPhoto(…, { held: true })`):
+ * a held photo is neither shown nor retried here. When the screen lets it go, a photo whose
+ * recognition failed on the way (no network, a server failure) stays to be retried; one the
+ * pupil gave up ("放弃", or leaving the screen) leaves the queue and its copy is deleted.
  *
  * A photo leaves the queue when its entry exists on the server: its recognition answered with
  * an id, and that id was added to the notebook with the category the pupil chose (the server
  * files no entry without one). A photo recognised before the pupil has chosen a category
- * waits for one; one the pupil deletes leaves at once. Nothing else removes a photo.
+ * waits for one; one the pupil deletes leaves at once.
  *
  * Retries run at start (the home tab calls `startUploadQueue`), whenever the app comes back
- * to the foreground, and from "重试": oldest first, one photo at a time. A failure on the
- * way (no network, the server down, 5xx, an expired login) ends the pass; a refusal of one
- * photo is kept on it and the pass goes on to the next. After a pass with failures the
- * next one starts by itself after a wait that doubles each time, from 10 s up to 10 minutes.
+ * to the foreground or the network comes back, and from "重试": oldest first, one photo at a
+ * time. A failure on the way (no network, the server down, 5xx, an expired login) ends the
+ * pass; a refusal of one photo is kept on it and the pass goes on to the next. After a pass
+ * with failures the next one starts by itself after a wait that doubles each time, from 10 s
+ * up to 10 minutes.
  *
  * The queue holds the photos of whoever took them (the key begins with the pupil's id);
  * only the signed-in pupil's are shown and retried.
@@ -81,7 +86,11 @@ let timer: ReturnType<typeof setTimeout> | null = null;
 /** Passes in a row that ended with a failure: the back-off's exponent. */
 let failedPasses = 0;
 let stopForeground: (() => void) | null = null;
+let stopNetwork: (() => void) | null = null;
+/** Keys of the photos the recognition screen is working on. */
+const held = new Set<string>();
 const listeners = new Set<() => void>();
+const addedListeners = new Set<() => void>();
 let state: UploadQueueState = { photos: [], running: false };
 
 // ---- What the screens read ----
@@ -95,21 +104,49 @@ export function subscribeUploadQueue(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** Calls `listener` each time an entry of a queued photo has gone into the notebook. */
+export function onQueuedEntryAdded(listener: () => void): () => void {
+  addedListeners.add(listener);
+  return () => addedListeners.delete(listener);
+}
+
 function publish(): void {
-  const photos = (queue ?? []).filter((p) => owner !== null && p.key.startsWith(`${owner}/`));
-  // Nothing to show before or after: the screens need not redraw.
-  if (photos.length === 0 && state.photos.length === 0) return;
-  state = { photos: photos.map((p) => ({ ...p })), running: running !== null };
+  const photos = (queue ?? []).filter(
+    (p) => owner !== null && p.key.startsWith(`${owner}/`) && !held.has(p.key),
+  );
+  const next: UploadQueueState = {
+    photos: photos.map((p) => ({ ...p })),
+    // A pass over nothing the pupil can see is nothing to show.
+    running: running !== null && photos.length > 0,
+  };
+  if (sameState(state, next)) return;
+  state = next;
   for (const listener of listeners) listener();
+}
+
+function sameState(a: UploadQueueState, b: UploadQueueState): boolean {
+  return (
+    a.running === b.running &&
+    a.photos.length === b.photos.length &&
+    a.photos.every(
+      (p, i) => JSON.stringify(writePhoto(p)) === JSON.stringify(writePhoto(b.photos[i]!)),
+    )
+  );
 }
 
 // ---- Keeping and removing photos ----
 
 /**
- * Keeps the photo at `path` (uploaded or to be uploaded under `key`) for later retries: a copy
- * in the app's folder and its line in the index. A key already queued is left as it is.
+ * Keeps the photo at `path` (to be uploaded under `key`): a copy in the app's folder and its
+ * line in the index. A key already queued is left as it is. A photo kept `held` is the
+ * recognition screen's until it calls `letGo`; any other waits for the next retry.
  */
-export async function keepPhoto(path: string, key: string): Promise<void> {
+export async function keepPhoto(
+  path: string,
+  key: string,
+  { held: isHeld = false }: { held?: boolean } = {},
+): Promise<void> {
+  if (isHeld) held.add(key);
   const photos = await load();
   if (photos.some((p) => p.key === key)) return;
   const file = `${await files.dataDirectory()}/${FOLDER}/${key}`;
@@ -132,7 +169,36 @@ export async function keepPhoto(path: string, key: string): Promise<void> {
   publish();
   debugLog(`待上传: ${key}`);
   // It has just failed: the next try waits.
-  if (!running) schedule(true);
+  if (!isHeld && !running) schedule(true);
+}
+
+/**
+ * The recognition screen is done with the photo under `key`. Kept (its recognition failed on
+ * the way), it joins the retries; not kept (added, or given up), it leaves the queue.
+ */
+export async function letGo(key: string, keep: boolean): Promise<void> {
+  held.delete(key);
+  if (!keep) {
+    await removeQueuedPhoto(key);
+    return;
+  }
+  publish();
+  if (!running && timer === null) schedule(true);
+}
+
+/** What the recognition screen learnt of a held photo: kept, so that a reload does not lose it. */
+export async function recordRecognition(
+  key: string,
+  recognition: { id: unknown; question: string; answer: string },
+): Promise<void> {
+  const photo = (await load()).find((p) => p.key === key);
+  if (!photo) return;
+  photo.recognitionId = recognition.id;
+  photo.question = recognition.question;
+  photo.answer = recognition.answer;
+  photo.error = null;
+  await save();
+  publish();
 }
 
 /** Takes the photo out of the queue and deletes its copy (the pupil deleted it, or its entry exists). */
@@ -168,6 +234,7 @@ export async function chooseCategory(key: string, category: ChosenCategory): Pro
  */
 export function startUploadQueue(): void {
   stopForeground ??= onForeground(() => void retryUploads());
+  stopNetwork ??= onNetworkBack(() => void retryUploads());
   void retryUploads();
 }
 
@@ -206,7 +273,7 @@ async function pass(): Promise<void> {
       .filter((p) => p.key.startsWith(`${owner}/`))
       .sort((a, b) => a.time - b.time);
     for (const photo of mine) {
-      if (!photos.includes(photo)) continue;
+      if (!photos.includes(photo) || held.has(photo.key)) continue;
       try {
         await send(photo);
       } catch (error) {
@@ -217,7 +284,8 @@ async function pass(): Promise<void> {
           await save();
           publish();
         }
-        if (!(error instanceof ServerRefusal)) break;
+        const cause = error instanceof CaptureFailure ? error.cause : error;
+        if (!(cause instanceof ServerRefusal)) break;
       }
     }
   } catch (error) {
@@ -232,28 +300,24 @@ async function pass(): Promise<void> {
 async function send(photo: QueuedPhoto): Promise<void> {
   const photos = await load();
   if (photo.recognitionId === null) {
-    await upload(photo.file, photo.key);
-    const recognised = await recognizePhoto(photo.key);
-    if (recognised.id === null || recognised.id === undefined)
-      throw new ServerRefusal('识别结果没有编号');
-    const text = recognised.text ?? '';
-    const found = text === '' ? null : await findQuestion(text);
-    if (!photos.includes(photo)) return;
-    photo.recognitionId = recognised.id;
-    photo.question = found?.question ?? text;
-    photo.answer = found?.answer ?? '';
+    // A photo deleted meanwhile, or taken over by the recognition screen, goes no further.
+    const wanted = () => photos.includes(photo) && !held.has(photo.key);
+    const recognised = await recognise(photo.file, photo.key, wanted);
+    if (!recognised || !wanted()) return;
+    photo.recognitionId = recognised.id ?? null;
+    photo.question = recognised.found?.question ?? recognised.text;
+    photo.answer = recognised.found?.answer ?? '';
     photo.error = null;
     await save();
     publish();
   }
   if (photo.categoryId === null) return;
   try {
-    await addExercise({
+    await addEntry({
       id: photo.recognitionId,
       categoryId: photo.categoryId,
-      detail: photo.question ?? '',
-      webResult: photo.question ?? '',
-      webAnswer: photo.answer ?? '',
+      question: photo.question ?? '',
+      answer: photo.answer ?? '',
     });
   } catch (error) {
     // Refused (the server no longer knows the recognition, say): recognise it afresh next time.
@@ -261,6 +325,7 @@ async function send(photo: QueuedPhoto): Promise<void> {
     throw error;
   }
   await removeQueuedPhoto(photo.key);
+  for (const listener of addedListeners) listener();
 }
 
 /** After a failed pass the next one starts by itself, each wait twice the last; a clean pass resets it. */
@@ -343,6 +408,10 @@ export function resetUploadQueueForTests(): void {
   failedPasses = 0;
   stopForeground?.();
   stopForeground = null;
+  stopNetwork?.();
+  stopNetwork = null;
+  held.clear();
   listeners.clear();
+  addedListeners.clear();
   state = { photos: [], running: false };
 }
