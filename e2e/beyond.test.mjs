@@ -22,37 +22,49 @@ async function until(page, check, arg) {
 const notebook = (subject, token) =>
   api('GET', `/api/v1/exercise?subject=${encodeURIComponent(subject)}&page=0`, undefined, token);
 
-test('a photo whose upload failed waits on the home tab and lands in the notebook once', async () => {
+test('a photo given up leaves nothing; one kept over a reload goes up when the network is back, once', async () => {
   const phone = '13800138701';
   const { id, token, storage } = await signedIn(phone);
   const text = '电解36g水，理论上可以得到氢气和氧气各多少克？';
   const photo = await questionPhoto(browser, text, { tilt: 1, seed: 5 });
   const { page, errors } = await openApp(browser, storage);
   await page.getByTestId('subject-count-化学').getByText('0道错题').waitFor();
+  const queued = () =>
+    page.evaluate(() => JSON.parse(JSON.parse(localStorage.uploadQueue ?? '"[]"')));
 
-  // The object store cannot be reached.
+  // The object store cannot be reached: failed, "重试", failed again, "放弃".
   const store = `http://127.0.0.1:${ports.oss}/**`;
   await page.route(store, (route) => route.abort('internetdisconnected'));
-  const chooser = page.waitForEvent('filechooser');
+  let chooser = page.waitForEvent('filechooser');
   await page.getByTestId('take-photo').click();
   await (await chooser).setFiles(photo);
   await page.getByText('上传图片失败，请重试').waitFor();
+  await page.getByRole('button', { name: '重试' }).click();
+  await page.getByText('上传图片失败，请重试').waitFor();
+  assert.equal((await queued()).length, 1);
   await page.getByRole('button', { name: '放弃' }).click();
   await page.getByTestId('exercise').waitFor({ state: 'detached' });
+  await until(page, () => JSON.parse(JSON.parse(localStorage.uploadQueue)).length === 0);
+  assert.equal(await page.getByTestId('upload-queue-banner').count(), 0);
+
+  // Again, and the app is reloaded while the upload fails: the photo is kept.
+  chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('take-photo').click();
+  await (await chooser).setFiles(photo);
+  await page.getByText('上传图片失败，请重试').waitFor();
+  await page.reload();
   const count = page.getByTestId('upload-queue-count');
   await count.getByText('待上传 1').waitFor();
+  await page.getByText('网络恢复后会自动上传').waitFor();
   await page.getByTestId('review-tile').waitFor();
   await screenshot(page, 'home-upload-queue');
-
-  // Kept across a restart of the app.
-  await page.reload();
-  await count.getByText('待上传 1').waitFor();
-  const index = await page.evaluate(() => JSON.parse(JSON.parse(localStorage.uploadQueue)));
+  const index = await queued();
   assert.equal(index.length, 1);
   const [{ key }] = index;
   assert.match(key, new RegExp(`^${id}/\\d+\\.png$`));
 
-  // The store is back: "重试" uploads under the same key and has the photo recognised.
+  // The network goes and comes back: the queue uploads under the same key by itself.
+  await page.context().setOffline(true);
   await page.unroute(store);
   const puts = [];
   page.on('request', (r) => {
@@ -60,9 +72,10 @@ test('a photo whose upload failed waits on the home tab and lands in the noteboo
       puts.push(new URL(r.url()).pathname);
   });
   const recognised = page.waitForResponse((r) => r.url().endsWith('/api/v1/exercise/photo'));
-  await page.getByTestId('upload-queue-retry').click();
+  await page.context().setOffline(false);
   const answer = await (await recognised).json();
   assert.match(answer.data.text, /氢气/);
+  await count.getByText('已识别，请选择分类').waitFor();
   await page.getByTestId('upload-queue-open').click();
   await page.getByTestId('upload-queue').getByText('已识别，请选择分类').waitFor();
   await screenshot(page, 'upload-queue');
@@ -75,19 +88,19 @@ test('a photo whose upload failed waits on the home tab and lands in the noteboo
   await page.getByTestId('selection').getByText('计算题', { exact: true }).click();
   await page.getByTestId('category-next').click();
   await page.getByText('没有待上传的照片').waitFor();
+  assert.equal(await page.getByTestId('upload-queue-page-retry').innerText(), '重试');
   await page.getByTestId('title-back').click();
   await page.getByTestId('upload-queue-banner').waitFor({ state: 'detached' });
+  // The home tab's counts follow.
+  await page.getByTestId('subject-count-化学').getByText('1道错题').waitFor();
 
   assert.deepEqual(puts, [`/tarvik-exercise-photo/${key}`]);
   const { content } = await notebook('化学', token);
   assert.deepEqual(
-    content.map((e) => [e.id, e.photo, e.category.category]),
-    [[answer.data.id, key, '计算题']],
+    content.map((e) => [e.id, e.photo, e.category.category, e.wrong_count]),
+    [[answer.data.id, key, '计算题', 1]],
   );
-  assert.equal(
-    await page.evaluate(() => JSON.parse(JSON.parse(localStorage.uploadQueue)).length),
-    0,
-  );
+  assert.equal((await queued()).length, 0);
   assert.deepEqual(errors, []);
 });
 

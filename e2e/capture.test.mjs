@@ -118,22 +118,60 @@ test('a photographed question lands in the notebook with its answer', async () =
   assert.deepEqual(errors, []);
 });
 
-test('a question that is not in the bank shows "没有识别到题目" and the recognised text', async () => {
+test('a question that is not in the bank shows "没有识别到题目" and the recognised text to correct', async () => {
   const text =
     '小明家的菜园里种了36棵白菜，萝卜的棵数是白菜的3倍，菜园里一共种了多少棵白菜和萝卜？';
   const photo = await questionPhoto(browser, text, { tilt: -1, seed: 11 });
-  const { page, errors } = await signIn('13800138302');
+  const { page, token, errors } = await signIn('13800138302');
   const toast = page.getByTestId('toast');
   const { answer } = await takePhoto(page, photo);
   const recognised = answer.data.text;
   assert.match(recognised, /白菜/);
   await toast.getByText('没有识别到题目').waitFor();
-  const question = page.getByTestId('question-block');
+  const question = page.getByTestId('exercise-text');
   await question.waitFor();
-  assert.equal(await question.innerText(), recognised);
+  assert.equal(await question.inputValue(), recognised);
   assert.equal(await page.getByTestId('answer-card').count(), 0);
   assert.equal(await page.getByTestId('exercise-next').isEnabled(), true);
   await screenshot(page, 'recognition-not-found');
+
+  // The pupil corrects the text and searches again: still not in the bank, the corrected text is kept.
+  await question.fill(text);
+  const searched = page.waitForResponse((r) => new URL(r.url()).pathname === '/s');
+  await page.getByTestId('exercise-search-again').click();
+  assert.match(
+    decodeURIComponent(new URL((await searched).url()).search),
+    /一共种了多少棵白菜和萝卜/,
+  );
+  await page.getByTestId('exercise-next').click();
+  await page.getByTestId('category-subject').click();
+  await page.getByTestId('selection').getByText('数学', { exact: true }).click();
+  await page.getByTestId('category-type').click();
+  await page.getByTestId('selection').getByText('应用题', { exact: true }).click();
+  await page.getByTestId('category-next').click();
+  await page.getByText('错题添加成功').waitFor();
+  const { content } = await api(
+    'GET',
+    `/api/v1/exercise?subject=${encodeURIComponent('数学')}&page=0`,
+    undefined,
+    token,
+  );
+  assert.deepEqual(
+    content.map((e) => [e.detail, e.web_result]),
+    [[text, text]],
+  );
+  assert.deepEqual(errors, []);
+});
+
+test('a photo without text cannot be classified: "重试" and "高级录入" are offered', async () => {
+  const photo = await questionPhoto(browser, '', { tilt: 0, seed: 3 });
+  const { page, errors } = await onHome('13800138306');
+  await takePhoto(page, photo);
+  await page.getByTestId('toast').getByText('识别失败: 没有识别到文字').waitFor();
+  await page.getByTestId('exercise-retry').waitFor();
+  assert.equal(await page.getByTestId('exercise-next').isEnabled(), false);
+  assert.equal(await page.getByTestId('exercise-manual').isEnabled(), true);
+  await screenshot(page, 'recognition-no-text');
   assert.deepEqual(errors, []);
 });
 
@@ -155,9 +193,9 @@ test('a blocked search counts as nothing found: the recognised text is shown', a
     const { answer } = await takePhoto(page, photo);
     assert.match(await (await blocked).text(), /百度安全验证/);
     await page.getByTestId('toast').getByText('没有识别到题目').waitFor();
-    const question = page.getByTestId('question-block');
+    const question = page.getByTestId('exercise-text');
     await question.waitFor();
-    assert.equal(await question.innerText(), answer.data.text);
+    assert.equal(await question.inputValue(), answer.data.text);
     assert.equal(await page.getByTestId('answer-card').count(), 0);
   } finally {
     await api('POST', '/dev/search', { blocked: false });
@@ -187,6 +225,11 @@ test('a failed upload offers "重试", and the retry goes through', async () => 
   await page.getByTestId('question-block').getByText(seed.question).waitFor();
   await page.getByTestId('answer-card').waitFor();
   assert.equal(refused, 2);
+  // The retry went up under the photo's one key.
+  const keys = await page.evaluate(() =>
+    JSON.parse(JSON.parse(localStorage.uploadQueue)).map((p) => p.key),
+  );
+  assert.equal(keys.length, 1);
   await page.unroute(store);
   assert.deepEqual(errors, []);
 });

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -359,6 +359,7 @@ export class ExercisePageState extends ScreenState {
 /** The recognition screen for the photo at `path`. */
 export function ExercisePage({ path }: ExercisePageProps) {
   const state = useScreenState(() => new ExercisePageState(path));
+  const [textHeight, setTextHeight] = useState(0);
   useOnBack(() => state._onLeftByBack());
   return (
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']} testID="exercise">
@@ -396,9 +397,11 @@ export function ExercisePage({ path }: ExercisePageProps) {
               multiline
               value={state.question}
               onChangeText={(text) => state._onTextChanged(text)}
+              // The field grows with the text, so all of it can be read and corrected.
+              onContentSizeChange={(e) => setTextHeight(e.nativeEvent.contentSize.height)}
               outlineColor={colors.divider}
               activeOutlineColor={colors.accent}
-              style={styles.editInput}
+              style={[styles.editInput, { height: Math.max(96, textHeight + 16) }]}
               testID="exercise-text"
             />
             <Button
