@@ -12,6 +12,7 @@ import {
 
 import { debugLog } from '../framework/debug_log';
 import { push } from '../framework/navigation';
+import { guardPress } from '../framework/press_guard';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { TitleBar } from '../framework/title_bar';
 import { colors } from '../framework/theme';
@@ -143,7 +144,7 @@ export function HomePage() {
   return (
     <View style={styles.page} testID="home-tab">
       <TitleBar title="错题本" />
-      <TakePhoto onPress={() => void state._takePhoto()} />
+      <TakePhoto onPress={guardPress(() => state._takePhoto())} />
       <UploadQueueBanner />
       <ReviewTile />
       <ScrollView style={styles.grid} contentContainerStyle={styles.gridContent}>
