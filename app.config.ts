@@ -74,8 +74,7 @@ const config: ExpoConfig = {
         microphonePermission: false,
       },
     ],
-    withSignInAppQueries,
   ],
 };
 
-export default config;
+export default withSignInAppQueries(config);

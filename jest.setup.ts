@@ -2,6 +2,7 @@
 import { nodeFetch } from './jest/node_fetch';
 import { clearDeviceStores } from './jest/stores';
 import { setDebugSink } from './src/framework/debug_log';
+import { resetPressGuardForTests } from './src/framework/press_guard';
 
 // Packages that need a device: their own jest mocks where they ship one (jest hoists
 // these above the imports), an in-memory stand-in for the protected storage.
@@ -30,7 +31,10 @@ global.TextDecoder = require('node:util').TextDecoder;
 global.fetch = nodeFetch as unknown as typeof fetch;
 
 // Every test starts with empty preferences and credential stores, and a quiet debug log.
+// Screen tests press like a pupil who waits for each screen: guarded presses open again as
+// soon as the action ends or the next screen arrives (the double-tap tests set the window).
 beforeEach(async () => {
   await clearDeviceStores();
   setDebugSink(() => {});
+  resetPressGuardForTests(0);
 });

@@ -55,3 +55,11 @@ export async function screenshot(page, name) {
   mkdirSync(artifacts, { recursive: true });
   await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
 }
+
+/**
+ * Waits until the app takes presses again after a button that navigates or starts work: its
+ * shield (drawn while a press is being handled and the next screen settles) has gone.
+ */
+export async function pressesSettled(page) {
+  await page.getByTestId('press-shield').waitFor({ state: 'detached' });
+}

@@ -2,6 +2,7 @@ import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
+import { guardPress, PressShield, screenChanged } from './press_guard';
 import { colors } from './theme';
 
 /**
@@ -9,8 +10,9 @@ import { colors } from './theme';
  * resolves with the value the dialog was closed with, or `undefined` when the pupil
  * dismissed it (tap outside, back key) or it was closed from code. `showProgress` opens a
  * progress dialog and returns a handle that closes it. One host at the root draws every
- * open dialog, the newest on top. Dialogs stand for routes: `closeAllDialogs` (which every
- * replace-all navigation runs first) closes them all.
+ * open dialog, the newest on top, and the press guard's shield over them. Dialogs stand for
+ * routes: `closeAllDialogs` (which every replace-all navigation runs first) closes them all; a
+ * dialog's buttons and its dismissal by a tap outside are guarded presses.
  */
 
 export interface DialogOptions {
@@ -41,6 +43,8 @@ let nextId = 1;
 const listeners = new Set<() => void>();
 
 function changed(): void {
+  // A press that opened or closed a dialog settles from now.
+  screenChanged();
   for (const listener of listeners) listener();
 }
 
@@ -90,10 +94,10 @@ export function showConfirm(options: ConfirmOptions): DialogHandle<boolean> {
           </Dialog.Content>
         )}
         <Dialog.Actions>
-          <Button textColor={colors.grey} onPress={() => close(false)}>
+          <Button textColor={colors.grey} onPress={guardPress(() => close(false))}>
             {options.cancelText}
           </Button>
-          <Button textColor={colors.accent} onPress={() => close(true)}>
+          <Button textColor={colors.accent} onPress={guardPress(() => close(true))}>
             {options.okText}
           </Button>
         </Dialog.Actions>
@@ -219,13 +223,14 @@ export function DialogHost() {
             testID={d.options.testID}
             dismissable={dismissable}
             dismissableBackButton={d.options.dismissableBackButton ?? dismissable}
-            onDismiss={() => d.close(undefined)}
+            onDismiss={guardPress(() => d.close(undefined))}
             style={[{ backgroundColor: colors.white, borderRadius: 12 }, d.options.style]}
           >
             {d.render(d.close)}
           </Dialog>
         );
       })}
+      <PressShield />
     </Portal>
   );
 }

@@ -14,6 +14,7 @@ import React, { useCallback, useContext, useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
 import { backToDialog, closeAllDialogs } from './dialog';
+import { screenChanged } from './press_guard';
 
 /**
  * The few moves the app makes, over React Navigation's native stack:
@@ -177,6 +178,8 @@ function settle(pageId: string, result: unknown): void {
 
 /** Settles every page that has left the stack without a result. */
 function onStateChange(state: NavigationState | PartialState<NavigationState> | undefined): void {
+  // A press that led here settles from the new screen's arrival.
+  screenChanged();
   const present = new Set<string>();
   for (const route of state?.routes ?? []) {
     const pageId = (route.params as { pageId?: string } | undefined)?.pageId;

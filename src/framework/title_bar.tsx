@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { guardPress } from './press_guard';
 import { colors } from './theme';
 
 /** The white title bar every screen uses: centred title, optional back arrow and actions. */
@@ -35,7 +36,7 @@ export function TitleBar({
             icon="arrow-left"
             accessibilityLabel="返回"
             testID="title-back"
-            onPress={onBack}
+            onPress={guardPress(onBack)}
           />
         ) : null)}
       <Appbar.Content title={title} titleStyle={styles.title} />

@@ -3,6 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { showDialog } from '../framework/dialog';
+import { guardPress } from '../framework/press_guard';
 import { colors } from '../framework/theme';
 
 /**
@@ -22,10 +23,18 @@ export async function askDevConsent(title: string, picture: number, who: string)
           </View>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button testID="dev-auth-cancel" textColor={colors.grey} onPress={() => close(false)}>
+          <Button
+            testID="dev-auth-cancel"
+            textColor={colors.grey}
+            onPress={guardPress(() => close(false))}
+          >
             取消
           </Button>
-          <Button testID="dev-auth-agree" textColor={colors.accent} onPress={() => close(true)}>
+          <Button
+            testID="dev-auth-agree"
+            textColor={colors.accent}
+            onPress={guardPress(() => close(true))}
+          >
             同意
           </Button>
         </Dialog.Actions>

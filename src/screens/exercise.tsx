@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { debugLog } from '../framework/debug_log';
 import { showConfirm, showDialog } from '../framework/dialog';
 import { pop, push, useOnBack } from '../framework/navigation';
+import { guardPress } from '../framework/press_guard';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { TitleBar } from '../framework/title_bar';
 import { colors } from '../framework/theme';
@@ -383,7 +384,7 @@ export function ExercisePage({ path }: ExercisePageProps) {
               mode="outlined"
               textColor={colors.accent}
               disabled={state.busy}
-              onPress={() => void state._onRetry()}
+              onPress={guardPress(() => state._onRetry())}
               testID="exercise-retry"
             >
               重试
@@ -423,7 +424,7 @@ export function ExercisePage({ path }: ExercisePageProps) {
       <View style={styles.bar}>
         <Pressable
           style={styles.manual}
-          onPress={() => void state._onManual()}
+          onPress={guardPress(() => state._onManual())}
           disabled={!state.canHandOver}
           accessibilityRole="button"
           testID="exercise-manual"
@@ -434,7 +435,7 @@ export function ExercisePage({ path }: ExercisePageProps) {
         <Button
           mode="contained"
           disabled={!state.canClassify}
-          onPress={() => void state._onNext()}
+          onPress={guardPress(() => state._onNext())}
           style={styles.next}
           contentStyle={styles.nextContent}
           labelStyle={styles.nextLabel}

@@ -19,6 +19,7 @@ import {
 } from '../framework/dialog';
 import { AppIcon } from '../framework/icons';
 import { pop, push, useWillPop } from '../framework/navigation';
+import { guardPress } from '../framework/press_guard';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { colors } from '../framework/theme';
 import { TitleBar } from '../framework/title_bar';
@@ -516,7 +517,12 @@ export function ExercisesPage(props: ExercisesProps) {
               exercise={item}
               selectionMode={selectionMode}
               selected={state.selection.includes(item)}
-              onPress={() => state._onExercise(item)}
+              // Opening a detail is guarded; choosing entries stays quick.
+              onPress={
+                selectionMode
+                  ? () => state._onExercise(item)
+                  : guardPress(() => state._onExercise(item))
+              }
             />
           )}
           ItemSeparatorComponent={Divider}
@@ -544,7 +550,7 @@ export function ExercisesPage(props: ExercisesProps) {
             mode="contained"
             testID="export-start"
             disabled={count === 0}
-            onPress={() => void state._confirmExport()}
+            onPress={guardPress(() => state._confirmExport())}
             buttonColor={colors.accent}
             textColor={colors.white}
             style={styles.exportButton}

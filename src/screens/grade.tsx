@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { debugLog } from '../framework/debug_log';
 import { replaceAll } from '../framework/navigation';
+import { guardPress } from '../framework/press_guard';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { TitleBar } from '../framework/title_bar';
 import { colors } from '../framework/theme';
@@ -143,7 +144,7 @@ export function GradePage() {
           mode="contained"
           testID="grade-next"
           disabled={state.selected === null}
-          onPress={() => void state._next()}
+          onPress={guardPress(() => state._next())}
           style={styles.next}
           contentStyle={styles.nextContent}
           labelStyle={styles.nextLabel}

@@ -12,6 +12,7 @@ import {
 
 import { debugLog } from '../framework/debug_log';
 import { push, useOnShownAgain } from '../framework/navigation';
+import { guardPress } from '../framework/press_guard';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { TitleBar } from '../framework/title_bar';
 import { colors } from '../framework/theme';
@@ -155,7 +156,7 @@ export function HomePage() {
   return (
     <View style={styles.page} testID="home-tab">
       <TitleBar title="错题本" />
-      <TakePhoto onPress={() => void state._takePhoto()} />
+      <TakePhoto onPress={guardPress(() => state._takePhoto())} />
       <UploadQueueBanner />
       <ReviewTile />
       <ScrollView style={styles.grid} contentContainerStyle={styles.gridContent}>
@@ -165,7 +166,7 @@ export function HomePage() {
               <SubjectItem
                 key={`${j}:${statistic.subject}`}
                 statistic={statistic}
-                onPress={() => state._onSubjectClicked(statistic.subject ?? '')}
+                onPress={guardPress(() => state._onSubjectClicked(statistic.subject ?? ''))}
               />
             ))}
             {/* A short last row keeps its tiles the width of the others. */}

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { debugLog } from '../framework/debug_log';
 import { showProgress, type ProgressHandle } from '../framework/dialog';
 import { replaceAll } from '../framework/navigation';
+import { guardPress } from '../framework/press_guard';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { qqAppId, wechatAppId } from '../framework/settings';
 import { colors } from '../framework/theme';
@@ -194,7 +195,7 @@ export function LoginPage() {
           <View style={styles.submit}>
             {buildSubmitButton(
               '登录',
-              state.code !== '' ? () => void state._onPhoneLogin() : null,
+              state.code !== '' ? guardPress(() => state._onPhoneLogin()) : null,
               {
                 testID: 'login-submit',
               },
@@ -209,8 +210,8 @@ export function LoginPage() {
           <View style={styles.rule} />
         </View>
         <View style={styles.socials}>
-          {buildWxButton('微信登录', { onPressed: () => state._onWxLogin() })}
-          {buildQqButton('QQ登录', { onPressed: () => state._onQqLogin() })}
+          {buildWxButton('微信登录', { onPressed: guardPress(() => state._onWxLogin()) })}
+          {buildQqButton('QQ登录', { onPressed: guardPress(() => state._onQqLogin()) })}
         </View>
       </View>
     </SafeAreaView>

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { debugLog } from '../framework/debug_log';
 import { replaceAll } from '../framework/navigation';
+import { guardPress } from '../framework/press_guard';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { colors } from '../framework/theme';
 import { bindAlias, initPush, setPushHandlers, type PushPayload } from '../platform/push';
@@ -98,7 +99,7 @@ export function NavigatorPage() {
             <Pressable
               key={tab.label}
               style={styles.item}
-              onPress={() => state._onTap(index)}
+              onPress={guardPress(() => state._onTap(index))}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
               testID={`tab-${tab.label}`}

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { debugLog } from '../framework/debug_log';
 import { pop, push } from '../framework/navigation';
+import { guardPress } from '../framework/press_guard';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { TitleBar } from '../framework/title_bar';
 import { colors } from '../framework/theme';
@@ -37,7 +38,7 @@ export function ReviewTile() {
   return (
     <Pressable
       style={styles.tile}
-      onPress={() => void push(ReviewPage, {})}
+      onPress={guardPress(() => push(ReviewPage, {}))}
       accessibilityRole="button"
       testID="review-tile"
     >
@@ -135,7 +136,7 @@ function Card({ state, entry }: { state: ReviewPageState; entry: Exercise }) {
               buttonColor={color}
               style={styles.rate}
               contentStyle={styles.buttonContent}
-              onPress={() => void state._onRate(rating)}
+              onPress={guardPress(() => state._onRate(rating))}
               testID={`review-${rating}`}
             >
               {text}
@@ -146,7 +147,7 @@ function Card({ state, entry }: { state: ReviewPageState; entry: Exercise }) {
             mode="contained"
             style={styles.rate}
             contentStyle={styles.buttonContent}
-            onPress={() => state._onShowAnswer()}
+            onPress={guardPress(() => state._onShowAnswer())}
             testID="review-show-answer"
           >
             查看答案

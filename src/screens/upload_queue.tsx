@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { debugLog } from '../framework/debug_log';
 import { showConfirm } from '../framework/dialog';
 import { pop, push } from '../framework/navigation';
+import { guardPress } from '../framework/press_guard';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { TitleBar } from '../framework/title_bar';
 import { colors } from '../framework/theme';
@@ -62,7 +63,7 @@ export function UploadQueueBanner() {
     <View style={styles.banner} testID="upload-queue-banner">
       <Pressable
         style={styles.bannerText}
-        onPress={() => void push(UploadQueuePage, {})}
+        onPress={guardPress(() => push(UploadQueuePage, {}))}
         accessibilityRole="button"
         testID="upload-queue-open"
       >
@@ -151,7 +152,7 @@ function QueuedItem({ photo, state }: { photo: QueuedPhoto; state: UploadQueuePa
             <Button
               compact
               textColor={colors.accent}
-              onPress={() => void state._onChooseCategory(photo.key)}
+              onPress={guardPress(() => state._onChooseCategory(photo.key))}
               testID="queued-photo-category"
             >
               {photo.categoryId === null ? '选择分类' : '更改分类'}
