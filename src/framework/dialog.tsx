@@ -107,6 +107,77 @@ export function showConfirm(options: ConfirmOptions): DialogHandle<boolean> {
   );
 }
 
+/** A part of a message's text: plain, or in the accent colour. */
+export type MessagePart = string | { accent: string };
+
+export interface MessageButton<T> {
+  text: string;
+  /** What the dialog answers when the button is pressed. */
+  value: T;
+  /** Grey for a passive choice, the accent blue for the active one (default). */
+  tone?: 'grey' | 'accent';
+}
+
+export interface MessageOptions<T> extends Omit<DialogOptions, 'style'> {
+  title: string;
+  content?: string | readonly MessagePart[];
+  buttons?: readonly MessageButton<T>[];
+  /** "dark": white text on a dark, see-through card, for a short confirmation. */
+  look?: 'plain' | 'dark';
+}
+
+/**
+ * A dialog described by data (title, text, buttons and the answer each gives), so that a
+ * screen's state asks for one without drawing it.
+ */
+export function showMessage<T>(options: MessageOptions<T>): DialogHandle<T> {
+  const dark = options.look === 'dark';
+  const parts = typeof options.content === 'string' ? [options.content] : (options.content ?? []);
+  return showDialog<T>(
+    (close) => (
+      <>
+        <Dialog.Title style={[styles.messageTitle, dark && styles.darkText]}>
+          {options.title}
+        </Dialog.Title>
+        {parts.length > 0 && (
+          <Dialog.Content>
+            <Text style={[styles.messageText, dark && [styles.darkText, styles.centred]]}>
+              {parts.map((part, i) =>
+                typeof part === 'string' ? (
+                  part
+                ) : (
+                  <Text key={i} style={styles.accentText}>
+                    {part.accent}
+                  </Text>
+                ),
+              )}
+            </Text>
+          </Dialog.Content>
+        )}
+        {options.buttons && options.buttons.length > 0 && (
+          <Dialog.Actions>
+            {options.buttons.map((button) => (
+              <Button
+                key={button.text}
+                textColor={button.tone === 'grey' ? colors.grey : colors.accent}
+                onPress={guardPress(() => close(button.value))}
+              >
+                {button.text}
+              </Button>
+            ))}
+          </Dialog.Actions>
+        )}
+      </>
+    ),
+    {
+      dismissable: options.dismissable,
+      dismissableBackButton: options.dismissableBackButton,
+      testID: options.testID,
+      style: dark ? styles.darkDialog : undefined,
+    },
+  );
+}
+
 export interface ProgressOptions {
   /** A tap outside or the back key closes it (default false). */
   dismissable?: boolean;
@@ -245,4 +316,10 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   progressBar: { backgroundColor: 'transparent', height: 6 },
+  messageTitle: { textAlign: 'center', fontSize: 18 },
+  messageText: { fontSize: 15, lineHeight: 24, color: '#000000' },
+  accentText: { color: colors.accent },
+  darkDialog: { backgroundColor: 'rgba(20, 20, 24, 0.82)' },
+  darkText: { color: colors.white },
+  centred: { textAlign: 'center' },
 });

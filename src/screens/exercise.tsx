@@ -1,10 +1,10 @@
 import React, { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { debugLog } from '../framework/debug_log';
-import { showConfirm, showDialog } from '../framework/dialog';
+import { showConfirm, showMessage } from '../framework/dialog';
 import { pop, push, useOnBack } from '../framework/navigation';
 import { guardPress } from '../framework/press_guard';
 import { ScreenState, useScreenState } from '../framework/screen_state';
@@ -274,17 +274,12 @@ export class ExercisePageState extends ScreenState {
       }
       this._entryAdded();
       if (!this.mounted) return;
-      await showDialog<never>(
-        () => (
-          <>
-            <Dialog.Title style={styles.successText}>错题添加成功</Dialog.Title>
-            <Dialog.Content>
-              <Text style={[styles.successText, styles.successContent]}>可在首页分类中查看</Text>
-            </Dialog.Content>
-          </>
-        ),
-        { style: styles.successDialog, testID: 'exercise-added' },
-      ).result;
+      await showMessage<never>({
+        title: '错题添加成功',
+        content: '可在首页分类中查看',
+        look: 'dark',
+        testID: 'exercise-added',
+      }).result;
       if (this.mounted) pop(true);
     } finally {
       this.busy = false;
@@ -323,30 +318,18 @@ export class ExercisePageState extends ScreenState {
         return;
       }
       if (!this.mounted) return;
-      const choice = await showDialog<'ok' | 'go'>(
-        (close) => (
-          <>
-            <Dialog.Title style={styles.centred}>题目已加入高级录入列表</Dialog.Title>
-            <Dialog.Content>
-              <Text style={styles.manualText}>
-                我们将尽快完成手工录入，录入进度可在
-                <Text style={styles.accent}>我的-高级录入</Text>
-                中查看
-              </Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button textColor={colors.grey} onPress={() => close('ok')}>
-                我知道了
-              </Button>
-              <Button textColor={colors.accent} onPress={() => close('go')}>
-                去看看
-              </Button>
-            </Dialog.Actions>
-          </>
-        ),
+      const choice = await showMessage<'ok' | 'go'>({
+        title: '题目已加入高级录入列表',
+        content: ['我们将尽快完成手工录入，录入进度可在', { accent: '我的-高级录入' }, '中查看'],
+        buttons: [
+          { text: '我知道了', value: 'ok', tone: 'grey' },
+          { text: '去看看', value: 'go' },
+        ],
         // A tap outside does nothing; the back key counts as "我知道了".
-        { dismissable: false, dismissableBackButton: true, testID: 'exercise-manual-dialog' },
-      ).result;
+        dismissable: false,
+        dismissableBackButton: true,
+        testID: 'exercise-manual-dialog',
+      }).result;
       if (!this.mounted) return;
       pop(false);
       // From the main frame, which is on top now: leaving the list returns there.
@@ -473,10 +456,4 @@ const styles = StyleSheet.create({
   next: { flex: 1, borderRadius: 24 },
   nextContent: { height: 46 },
   nextLabel: { fontSize: 17, letterSpacing: 2 },
-  successDialog: { backgroundColor: 'rgba(20, 20, 24, 0.82)' },
-  successText: { color: colors.white, textAlign: 'center' },
-  successContent: { fontSize: 15 },
-  centred: { textAlign: 'center', fontSize: 18 },
-  manualText: { fontSize: 15, lineHeight: 24, color: '#000000' },
-  accent: { color: colors.accent },
 });
