@@ -19,9 +19,6 @@ jest.mock('expo-file-system', () => require('./jest/expo_file_system'));
 jest.mock('react-native-sse', () => require('./jest/event_source'));
 // The network's state, as tests report it.
 jest.mock('expo-network', () => require('./jest/network'));
-// Jest runs without ES module support, so a dynamic import() cannot load: the scheduler that
-// the app loads on first use comes in with require.
-jest.mock('./src/util/fsrs_loader', () => ({ loadFsrs: async () => require('ts-fsrs') }));
 
 // Node's TextDecoder knows every charset; the one jest-expo installs knows only UTF-8.
 // (On a device the charset decoder falls back to its pure-JS tables.)

@@ -2,7 +2,6 @@ import { debugLog } from '../framework/debug_log';
 import * as preferences from '../platform/preferences';
 import { addExercise, getExercises } from './api';
 import type { Exercise } from './exercise';
-import { loadFsrs } from './fsrs_loader';
 import { asObject, readInt, readText, type JsonObject } from './json';
 import type { Statistic } from './statistic';
 
@@ -211,7 +210,10 @@ export async function rateEntry(
   now = Date.now(),
 ): Promise<void> {
   if (entry.id === null) return;
-  const { createEmptyCard, fsrs, generatorParameters, Rating, TypeConvert } = await loadFsrs();
+  const { createEmptyCard, fsrs, generatorParameters, Rating, TypeConvert } =
+    // ts-fsrs is loaded the first time a card is rated: the web export puts it in a chunk of
+    // its own, so it adds nothing to the start.
+    await import('ts-fsrs');
   const map = await load();
   const known = map.get(entry.id);
   const card = known?.card

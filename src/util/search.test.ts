@@ -303,22 +303,27 @@ describe('searchQuestion', () => {
   describe('fails', () => {
     const cases: {
       name: string;
+      /** What the failure says. */
+      message: RegExp;
       setup: (base: string) => Promise<void> | void;
       paths: string[];
     }[] = [
       {
         name: 'on a hit without href',
+        message: /^search hit has no href$/,
         setup: () => (routes['/s'] = () => html('<div class="result"><a name="t1">x</a></div>')),
         paths: ['/s'],
       },
       {
         name: 'on a relative href',
+        message: /^search hit is not an absolute address: \/link\?url=1$/,
         setup: () =>
           (routes['/s'] = () => html('<div class="result"><a href="/link?url=1">x</a></div>')),
         paths: ['/s'],
       },
       {
         name: 'on a scheme-relative href',
+        message: /^search hit is not an absolute address: \/\/127\.0\.0\.1:\d+\/q$/,
         setup: (base) =>
           (routes['/s'] = () =>
             html(`<div class="result"><a href="${base.slice('http:'.length)}/q">x</a></div>`)),
@@ -326,6 +331,7 @@ describe('searchQuestion', () => {
       },
       {
         name: 'on a question page without the question',
+        message: /^question page has no div\.questionWarp span\.qb-content$/,
         setup: (base) => {
           routes['/s'] = () => html(`<div class="result"><a href="${base}/q">x</a></div>`);
           routes['/q'] = () =>
@@ -337,6 +343,7 @@ describe('searchQuestion', () => {
       },
       {
         name: 'on a question page without the answer',
+        message: /^question page has no div\.best-related dd span$/,
         setup: (base) => {
           routes['/s'] = () => html(`<div class="result"><a href="${base}/q">x</a></div>`);
           routes['/q'] = () =>
@@ -348,6 +355,7 @@ describe('searchQuestion', () => {
       },
       {
         name: 'on a question page that is not UTF-8',
+        message: /not valid for encoding utf-8/,
         setup: (base) => {
           routes['/s'] = () => html(`<div class="result"><a href="${base}/q">x</a></div>`);
           routes['/q'] = () => ({
@@ -364,6 +372,7 @@ describe('searchQuestion', () => {
       },
       {
         name: 'when the search cannot connect',
+        message: /ECONNREFUSED/,
         setup: async () => {
           process.env.EXPO_PUBLIC_SEARCH_BASE = `http://127.0.0.1:${await unusedPort()}`;
         },
@@ -371,6 +380,7 @@ describe('searchQuestion', () => {
       },
       {
         name: 'when the search never answers',
+        message: /^no answer within 300 ms$/,
         setup: () => {
           process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS = '300';
           routes['/s'] = () => new Promise<never>(() => {});
@@ -379,6 +389,7 @@ describe('searchQuestion', () => {
       },
       {
         name: 'when the hit cannot connect',
+        message: /ECONNREFUSED/,
         setup: async () => {
           const port = await unusedPort();
           routes['/s'] = () =>
@@ -390,9 +401,9 @@ describe('searchQuestion', () => {
 
     afterEach(() => delete process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS);
 
-    it.each(cases)('$name', async ({ setup, paths }) => {
+    it.each(cases)('$name', async ({ setup, message, paths }) => {
       await setup(server.base);
-      await expect(searchQuestion('求x')).rejects.toThrow();
+      await expect(searchQuestion('求x')).rejects.toThrow(message);
       expect(requested().map((url) => url.split('?')[0])).toEqual(paths);
     });
   });
