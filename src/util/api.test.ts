@@ -73,6 +73,9 @@ const credential = {
   Expiration: '2030-01-01T00:00:00Z',
 };
 function reply(request: RecordedRequest) {
+  // As many servers and proxies do, an encoded "/" in the path is refused.
+  if (/%2F/i.test(request.url) && request.url.startsWith('/tarvik/api/v1/export/'))
+    return { status: 400, body: 'encoded slash' };
   if (request.url === '/tarvik/api/v1/util/oss-sts') {
     return {
       status: 200,
@@ -323,10 +326,19 @@ const cases: Case[] = [
     result: 'export/5/1700000000000',
   },
   {
-    name: 'getExportProgress keeps a key with "/" as one segment',
+    name: 'getExportProgress keeps the key\'s "/" as the path\'s own',
+    call: () => getExportProgress('7/1700000000000'),
+    method: 'GET',
+    url: '/tarvik/api/v1/export/7/1700000000000',
+    token: true,
+    body: '',
+    result: 40,
+  },
+  {
+    name: 'getExportProgress encodes what a segment cannot hold',
     call: () => getExportProgress('export/5 a?b#c%d'),
     method: 'GET',
-    url: '/tarvik/api/v1/export/export%2F5%20a%3Fb%23c%25d',
+    url: '/tarvik/api/v1/export/export/5%20a%3Fb%23c%25d',
     token: true,
     body: '',
     result: 40,
@@ -405,6 +417,7 @@ test('"." and ".." are refused as ids and keys, and nothing is sent', async () =
   await expect(requestManualCheck('..')).rejects.toThrow();
   expect(await getExportProgress('.')).toBeUndefined();
   expect(await getExportProgress('..')).toBeUndefined();
+  expect(await getExportProgress('7/../user')).toBeUndefined();
   expect(server.requests).toHaveLength(0);
 });
 

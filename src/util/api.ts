@@ -244,11 +244,12 @@ export async function startExport(ids: number[]): Promise<string | null> {
 
 /**
  * The job's progress, 100 when done; undefined when the request failed, the answer holds
- * no integer progress, or the key cannot be a path segment.
+ * no integer progress, or the key cannot be a path. The key's "/" separate segments of the
+ * path ("/api/v1/export/7/1700000000000"), as in the object store.
  */
 export async function getExportProgress(objectKey: string): Promise<number | undefined> {
   try {
-    const data = await get(`/api/v1/export/${pathSegment(objectKey)}`);
+    const data = await get(`/api/v1/export/${objectKey.split('/').map(pathSegment).join('/')}`);
     if (data === undefined || data === null) return undefined;
     return readInt(asObject(data, 'export progress'), 'progress') ?? undefined;
   } catch (error) {
