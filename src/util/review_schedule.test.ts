@@ -147,7 +147,7 @@ test('ratings schedule each entry as ts-fsrs does, and the days they come back f
     await rateEntry(entry, ratings[i]!, reviewedAt);
     const card = createEmptyCard(new Date(firstDue(entry.createTime)));
     expected.set(
-      entry.id!,
+      Number(entry.id),
       scheduler.next(card, new Date(reviewedAt), grades[ratings[i]!]).card.due.getTime(),
     );
   }

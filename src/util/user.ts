@@ -2,6 +2,7 @@ import { debugLog } from '../framework/debug_log';
 import { toast } from '../framework/toast';
 import * as preferences from '../platform/preferences';
 import { getUser, saveUser } from './api';
+import { parseJson, stringifyJson } from './json';
 import { User } from './profile';
 import { clearReviewSchedule } from './review_schedule';
 import { removeToken, resetTokenForTests, storeToken } from './session_token';
@@ -41,12 +42,12 @@ export async function clearToken(): Promise<void> {
 export async function getUserInfo(): Promise<User | null> {
   if (user) return user;
   const stored = await preferences.getString('user');
-  if (stored !== null) user = User.fromJson(JSON.parse(stored));
+  if (stored !== null) user = User.fromJson(parseJson(stored));
   if (!user) {
     const fetched = await getUser();
     if (fetched) {
       user = fetched.user;
-      await preferences.setString('user', JSON.stringify(fetched.json));
+      await preferences.setString('user', stringifyJson(fetched.json));
     }
   }
   return user;
@@ -57,7 +58,7 @@ export async function setUserInfo(changed: User): Promise<void> {
   try {
     const saved = await saveUser(changed);
     user = saved;
-    await preferences.setString('user', JSON.stringify(saved));
+    await preferences.setString('user', stringifyJson(saved));
   } catch (error) {
     toast(`更新用户信息失败: ${error instanceof Error ? error.message : String(error)}`);
   }
