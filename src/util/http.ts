@@ -2,7 +2,7 @@ import { debugLog } from '../framework/debug_log';
 import { serverBase } from '../framework/settings';
 import { charsetOf, decodeBytes, prepareDecoder } from './charset';
 import { parseJson, stringifyJson } from './json';
-import { getToken } from './session_token';
+import { currentSession, getToken } from './session_token';
 import { fetchAnswer, type Answer } from './transport';
 
 /**
@@ -112,12 +112,17 @@ function textForm(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
 }
 
-/** GET `api`; the envelope's data, or undefined on any failure (logged, never raised). */
+/**
+ * GET `api`; the envelope's data, or undefined on any failure (logged, never raised). An
+ * answer to a request sent with the token of a session that has ended since (logout, or a
+ * new sign-in) is dropped as a failure: it is the earlier pupil's.
+ */
 export async function get(
   api: string,
   params?: QueryParams | null,
   setToken = true,
 ): Promise<unknown> {
+  const session = currentSession();
   const url = buildUrl(api, params);
   const headers = await buildHeaders(setToken, 'application/json');
   debugLog(`GET: [${url}]`);
@@ -125,6 +130,10 @@ export async function get(
     const answer = await fetchAnswer(url, { method: 'GET', headers });
     await prepareDecoder(charsetOf(answer.contentType));
     debugLog(`RESPONSE [${answer.status}]: \n${bodyText(answer)}`);
+    if (setToken && currentSession() !== session) {
+      debugLog(`dropped: the answer of an ended session [${url}]`);
+      return undefined;
+    }
     return unwrap(answer);
   } catch (error) {
     debugLog(textForm(error));
