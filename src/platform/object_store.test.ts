@@ -10,6 +10,7 @@ import { files } from './files';
 import {
   asyncDownload,
   asyncUpload,
+  clearCredential,
   initWithCredentialProvider,
   objectUrl,
   ObjectStoreError,
@@ -204,6 +205,56 @@ describe('against a loopback server', () => {
       message: 'SecurityTokenExpired: The security token you provided has expired (2).',
     });
     expect(store.requests).toHaveLength(2);
+  });
+
+  test('a forgotten credential is fetched anew, also one forgotten while it was fetched', async () => {
+    store.requests.length = 0;
+    store.handle(() => ({ status: 200 }));
+    let issued = 0;
+    let held: { asked: () => void; release: Promise<void> } | null = null;
+    initWithCredentialProvider({
+      endpoint: store.base,
+      region: 'cn-hangzhou',
+      credentials: async () => {
+        const n = ++issued;
+        if (held) {
+          held.asked();
+          await held.release;
+        }
+        return {
+          AccessKeyId: `STS.${n}`,
+          AccessKeySecret: 'secret',
+          SecurityToken: `token-${n}`,
+          Expiration: new Date(Date.now() + 3600_000).toISOString(),
+        };
+      },
+    });
+    const source = sourceFile('k.png', new Uint8Array([1]));
+    await asyncUpload(PHOTO, '7/k1.png', source);
+    clearCredential();
+    await asyncUpload(PHOTO, '7/k2.png', source);
+
+    // Forgotten while being fetched: it serves the transfer that waited for it, and no other.
+    let release!: () => void;
+    let asked!: () => void;
+    const fetching = new Promise<void>((resolve) => (asked = resolve));
+    held = { asked, release: new Promise<void>((resolve) => (release = resolve)) };
+    clearCredential();
+    const waiting = asyncUpload(PHOTO, '7/k3.png', source);
+    await fetching;
+    clearCredential();
+    held = null;
+    release();
+    await waiting;
+    await asyncUpload(PHOTO, '7/k4.png', source);
+    await asyncUpload(PHOTO, '7/k5.png', source);
+    expect(store.requests.map((r) => r.headers['x-oss-security-token'])).toEqual([
+      'token-1',
+      'token-2',
+      'token-3',
+      'token-4',
+      'token-4',
+    ]);
   });
 
   test('an answer without error XML fails with its status', async () => {

@@ -54,12 +54,23 @@ const REUSE_MARGIN_MS = 5 * 60 * 1000;
 let config: ObjectStoreConfig | null = null;
 let cached: { credential: StsCredential; reuseUntil: number } | null = null;
 let fetching: Promise<StsCredential> | null = null;
+/** Goes up whenever the credential held is forgotten: a fetch begun before is not kept. */
+let epoch = 0;
 
 /** Sets the endpoint and credential provider for the transfers that follow; forgets the credential held. */
 export function initWithCredentialProvider(next: ObjectStoreConfig): void {
   config = next;
+  clearCredential();
+}
+
+/**
+ * Forgets the credential held and any being fetched (logout: it was the pupil's own), so the
+ * next transfer fetches a new one; one that comes for a fetch begun before is not kept.
+ */
+export function clearCredential(): void {
   cached = null;
   fetching = null;
+  epoch++;
 }
 
 /** Stores the local file (or camera URI) `filePath` in `bucket` under `key`. */
@@ -141,6 +152,7 @@ async function credentialFor(current: ObjectStoreConfig): Promise<StsCredential>
 }
 
 async function fetchCredential(current: ObjectStoreConfig): Promise<StsCredential> {
+  const begun = epoch;
   let credential: StsCredential;
   try {
     credential = await current.credentials();
@@ -149,7 +161,7 @@ async function fetchCredential(current: ObjectStoreConfig): Promise<StsCredentia
   }
   // A credential whose expiry cannot be read serves the transfers waiting for it, no more.
   const expires = Date.parse(credential.Expiration);
-  if (config === current) cached = { credential, reuseUntil: (expires || 0) - REUSE_MARGIN_MS };
+  if (epoch === begun) cached = { credential, reuseUntil: (expires || 0) - REUSE_MARGIN_MS };
   return credential;
 }
 

@@ -1,6 +1,8 @@
 import { debugLog } from '../framework/debug_log';
 import { toast } from '../framework/toast';
+import { clearCredential } from '../platform/object_store';
 import * as preferences from '../platform/preferences';
+import { unbindAlias } from '../platform/push';
 import { getUser, saveUser } from './api';
 import { parseJson, stringifyJson } from './json';
 import { User } from './profile';
@@ -24,6 +26,9 @@ export async function setToken(newToken: string): Promise<void> {
 /** Ends the session and forgets everything user-specific. */
 export async function clearToken(): Promise<void> {
   user = null;
+  // Pushes to the pupil stop reaching this device; the object-store credential was theirs.
+  unbindAlias();
+  clearCredential();
   await removeToken();
   await preferences.remove('user');
   // The review schedule is the pupil's own.
