@@ -275,6 +275,40 @@ describe('against a loopback server', () => {
   });
 });
 
+describe('an object store that accepts the request and never answers', () => {
+  let silent: TestServer;
+  beforeAll(async () => {
+    silent = await startTestServer(() => new Promise(() => {}));
+  });
+  afterAll(() => silent.close());
+  beforeEach(() => (process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS = '300'));
+  afterEach(() => delete process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS);
+
+  test('is given up after the request time limit, upload and download alike', async () => {
+    initWithCredentialProvider({
+      endpoint: silent.base,
+      region: 'cn-hangzhou',
+      credentials: async () => ({
+        AccessKeyId: 'STS.x',
+        AccessKeySecret: 's',
+        SecurityToken: 't',
+        Expiration: new Date(Date.now() + 3600_000).toISOString(),
+      }),
+    });
+    const folder = await cachePath('silent');
+    await files.makeDirectory(folder);
+    const timedOut = { message: 'no answer within 300 ms' };
+    await expect(
+      asyncUpload(PHOTO, '7/s.png', sourceFile('s.png', new Uint8Array([1]))),
+    ).rejects.toMatchObject(timedOut);
+    await expect(asyncDownload(EXPORT, '7/s.pdf', `${folder}/s.pdf`)).rejects.toMatchObject(
+      timedOut,
+    );
+    expect(await files.exists(`${folder}/s.pdf`)).toBe(false);
+    expect(silent.requests.map((r) => r.method)).toEqual(['PUT', 'GET']);
+  });
+});
+
 test.each([
   ['https://oss-cn-hangzhou.aliyuncs.com', 'https://b.oss-cn-hangzhou.aliyuncs.com/7/1.png'],
   ['oss-cn-hangzhou.aliyuncs.com', 'https://b.oss-cn-hangzhou.aliyuncs.com/7/1.png'],
