@@ -139,6 +139,19 @@ test('a missing object toasts the reason and fails with the path, leaving nothin
   ).toBe(false);
 });
 
+test('a download that failed succeeds once the object is stored, with one new transfer', async () => {
+  const key = `${userId}/${Date.now()}-late.png`;
+  const toasts = captureToasts();
+  await expect(download(key, PHOTO_BUCKET)).rejects.toBeInstanceOf(DownloadFailure);
+  expect(toasts).toEqual(['下载失败： NoSuchKey: The specified key does not exist.']);
+  const source = photo('late.png');
+  await upload(source, key);
+  requests.length = 0;
+  const path = await download(key, PHOTO_BUCKET);
+  expect(fs.readFileSync(onDisk(path))).toEqual(fs.readFileSync(onDisk(source)));
+  expect(objectRequests()).toEqual([`${server.ossEndpoint}/${PHOTO_BUCKET}/${key}`]);
+});
+
 test('a failed upload fails with the store message', async () => {
   const log = captureDebugLog();
   const key = `${userId + 1}/${Date.now()}.png`;
