@@ -48,7 +48,7 @@ export class Exercise {
     };
   }
 
-  /** JSON.stringify writes the record through its JSON rules, wherever it is nested. */
+  /** stringifyJson writes the record through its JSON rules, wherever it is nested. */
   toJSON(): JsonObject {
     return this.toJson();
   }

@@ -63,7 +63,7 @@ export function asObject(value: unknown, what: string): JsonObject {
 export function readInt(json: JsonObject, key: string): number | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
-  // JSON.parse cannot tell 2.0 from 2; 2.5 and integers past 2^53 are refused.
+  // JSON cannot tell 2.0 from 2; 2.5 and integers past 2^53 (bigints from parseJson) are refused.
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   throw new JsonDecodeError(`"${key}": expected an integer, got ${describe(value)}`);
 }

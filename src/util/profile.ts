@@ -33,7 +33,7 @@ export class User {
     };
   }
 
-  /** JSON.stringify writes a profile through its JSON rules, wherever it is nested. */
+  /** stringifyJson writes a profile through its JSON rules, wherever it is nested. */
   toJSON(): JsonObject {
     return this.toJson();
   }
