@@ -10,6 +10,7 @@ import { files } from './files';
 import {
   asyncDownload,
   asyncUpload,
+  clearCredential,
   initWithCredentialProvider,
   objectUrl,
   ObjectStoreError,
@@ -206,6 +207,56 @@ describe('against a loopback server', () => {
     expect(store.requests).toHaveLength(2);
   });
 
+  test('a forgotten credential is fetched anew, also one forgotten while it was fetched', async () => {
+    store.requests.length = 0;
+    store.handle(() => ({ status: 200 }));
+    let issued = 0;
+    let held: { asked: () => void; release: Promise<void> } | null = null;
+    initWithCredentialProvider({
+      endpoint: store.base,
+      region: 'cn-hangzhou',
+      credentials: async () => {
+        const n = ++issued;
+        if (held) {
+          held.asked();
+          await held.release;
+        }
+        return {
+          AccessKeyId: `STS.${n}`,
+          AccessKeySecret: 'secret',
+          SecurityToken: `token-${n}`,
+          Expiration: new Date(Date.now() + 3600_000).toISOString(),
+        };
+      },
+    });
+    const source = sourceFile('k.png', new Uint8Array([1]));
+    await asyncUpload(PHOTO, '7/k1.png', source);
+    clearCredential();
+    await asyncUpload(PHOTO, '7/k2.png', source);
+
+    // Forgotten while being fetched: it serves the transfer that waited for it, and no other.
+    let release!: () => void;
+    let asked!: () => void;
+    const fetching = new Promise<void>((resolve) => (asked = resolve));
+    held = { asked, release: new Promise<void>((resolve) => (release = resolve)) };
+    clearCredential();
+    const waiting = asyncUpload(PHOTO, '7/k3.png', source);
+    await fetching;
+    clearCredential();
+    held = null;
+    release();
+    await waiting;
+    await asyncUpload(PHOTO, '7/k4.png', source);
+    await asyncUpload(PHOTO, '7/k5.png', source);
+    expect(store.requests.map((r) => r.headers['x-oss-security-token'])).toEqual([
+      'token-1',
+      'token-2',
+      'token-3',
+      'token-4',
+      'token-4',
+    ]);
+  });
+
   test('an answer without error XML fails with its status', async () => {
     store.handle(() => ({ status: 502, body: '<html>Bad gateway</html>' }));
     initWithCredentialProvider({
@@ -221,6 +272,40 @@ describe('against a loopback server', () => {
     await expect(
       asyncDownload(EXPORT, '7/c.pdf', `${await cachePath('retry')}/c.pdf`),
     ).rejects.toMatchObject({ message: 'HTTP 502', status: 502 });
+  });
+});
+
+describe('an object store that accepts the request and never answers', () => {
+  let silent: TestServer;
+  beforeAll(async () => {
+    silent = await startTestServer(() => new Promise(() => {}));
+  });
+  afterAll(() => silent.close());
+  beforeEach(() => (process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS = '300'));
+  afterEach(() => delete process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS);
+
+  test('is given up after the request time limit, upload and download alike', async () => {
+    initWithCredentialProvider({
+      endpoint: silent.base,
+      region: 'cn-hangzhou',
+      credentials: async () => ({
+        AccessKeyId: 'STS.x',
+        AccessKeySecret: 's',
+        SecurityToken: 't',
+        Expiration: new Date(Date.now() + 3600_000).toISOString(),
+      }),
+    });
+    const folder = await cachePath('silent');
+    await files.makeDirectory(folder);
+    const timedOut = { message: 'no answer within 300 ms' };
+    await expect(
+      asyncUpload(PHOTO, '7/s.png', sourceFile('s.png', new Uint8Array([1]))),
+    ).rejects.toMatchObject(timedOut);
+    await expect(asyncDownload(EXPORT, '7/s.pdf', `${folder}/s.pdf`)).rejects.toMatchObject(
+      timedOut,
+    );
+    expect(await files.exists(`${folder}/s.pdf`)).toBe(false);
+    expect(silent.requests.map((r) => r.method)).toEqual(['PUT', 'GET']);
   });
 });
 

@@ -2,6 +2,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
+import { requestTimeoutMs } from '../framework/settings';
 import { files } from './files';
 
 /**
@@ -14,6 +15,8 @@ import { files } from './files';
  * `<endpoint>/<bucket>/<key>` (path style) when the endpoint's host is an IP address or
  * "localhost", as the development server's object store is. A credential is kept until five
  * minutes before its "Expiration" and fetched again after a 403 that says it has expired.
+ * Each request, with its whole answer, has the time limit of every request to the server
+ * (`requestTimeoutMs`); one without a complete answer by then fails as a broken connection.
  */
 
 /** A temporary credential in the form of the vendor's credential-provider answer. */
@@ -54,12 +57,23 @@ const REUSE_MARGIN_MS = 5 * 60 * 1000;
 let config: ObjectStoreConfig | null = null;
 let cached: { credential: StsCredential; reuseUntil: number } | null = null;
 let fetching: Promise<StsCredential> | null = null;
+/** Goes up whenever the credential held is forgotten: a fetch begun before is not kept. */
+let epoch = 0;
 
 /** Sets the endpoint and credential provider for the transfers that follow; forgets the credential held. */
 export function initWithCredentialProvider(next: ObjectStoreConfig): void {
   config = next;
+  clearCredential();
+}
+
+/**
+ * Forgets the credential held and any being fetched (logout: it was the pupil's own), so the
+ * next transfer fetches a new one; one that comes for a fetch begun before is not kept.
+ */
+export function clearCredential(): void {
   cached = null;
   fetching = null;
+  epoch++;
 }
 
 /** Stores the local file (or camera URI) `filePath` in `bucket` under `key`. */
@@ -75,14 +89,29 @@ export async function asyncUpload(
 
 /** Fetches `bucket`/`key` into the local file `localPath`, whose folder must exist. */
 export async function asyncDownload(bucket: string, key: string, localPath: string): Promise<void> {
-  const response = await send('GET', bucket, key, {});
-  let bytes: Uint8Array;
+  await files.writeFileAtomic(localPath, await send('GET', bucket, key, {}));
+}
+
+interface Answer {
+  status: number;
+  body: Uint8Array;
+}
+
+/** One request and its whole answer, given up after the request time limit. */
+async function exchange(url: string, init: RequestInit): Promise<Answer> {
+  const limit = requestTimeoutMs();
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limit);
   try {
-    bytes = new Uint8Array(await response.arrayBuffer());
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
   } catch (error) {
-    throw new ObjectStoreError(transportMessage(error));
+    throw new ObjectStoreError(
+      controller.signal.aborted ? `no answer within ${limit} ms` : transportMessage(error),
+    );
+  } finally {
+    clearTimeout(timer);
   }
-  await files.writeFileAtomic(localPath, bytes);
 }
 
 async function send(
@@ -91,7 +120,7 @@ async function send(
   key: string,
   headers: Record<string, string>,
   body?: Uint8Array,
-): Promise<Response> {
+): Promise<Uint8Array> {
   const current = config;
   if (!current) throw new ObjectStoreError('OSS not initialised');
   for (let attempt = 0; ; attempt++) {
@@ -105,18 +134,13 @@ async function send(
       region: current.region,
       date: new Date(),
     });
-    let response: Response;
-    try {
-      response = await fetch(objectUrl(current.endpoint, bucket, key), {
-        method,
-        headers: signed,
-        body: body as BodyInit | undefined,
-      });
-    } catch (error) {
-      throw new ObjectStoreError(transportMessage(error));
-    }
-    if (response.status >= 200 && response.status < 300) return response;
-    const failure = await failureOf(response);
+    const answer = await exchange(objectUrl(current.endpoint, bucket, key), {
+      method,
+      headers: signed,
+      body: body as BodyInit | undefined,
+    });
+    if (answer.status >= 200 && answer.status < 300) return answer.body;
+    const failure = failureOf(answer);
     if (failure.code === 'SecurityTokenExpired' && attempt === 0) {
       if (cached?.credential === credential) cached = null;
       continue;
@@ -141,6 +165,7 @@ async function credentialFor(current: ObjectStoreConfig): Promise<StsCredential>
 }
 
 async function fetchCredential(current: ObjectStoreConfig): Promise<StsCredential> {
+  const begun = epoch;
   let credential: StsCredential;
   try {
     credential = await current.credentials();
@@ -149,7 +174,7 @@ async function fetchCredential(current: ObjectStoreConfig): Promise<StsCredentia
   }
   // A credential whose expiry cannot be read serves the transfers waiting for it, no more.
   const expires = Date.parse(credential.Expiration);
-  if (config === current) cached = { credential, reuseUntil: (expires || 0) - REUSE_MARGIN_MS };
+  if (epoch === begun) cached = { credential, reuseUntil: (expires || 0) - REUSE_MARGIN_MS };
   return credential;
 }
 
@@ -157,17 +182,12 @@ function transportMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function failureOf(response: Response): Promise<ObjectStoreError> {
-  let text = '';
-  try {
-    text = await response.text();
-  } catch {
-    // The status alone then tells what happened.
-  }
+function failureOf(answer: Answer): ObjectStoreError {
+  const text = new TextDecoder().decode(answer.body);
   const code = xmlElement(text, 'Code');
   const message = xmlElement(text, 'Message');
-  if (code === undefined) return new ObjectStoreError(`HTTP ${response.status}`, response.status);
-  return new ObjectStoreError(message ? `${code}: ${message}` : code, response.status, code);
+  if (code === undefined) return new ObjectStoreError(`HTTP ${answer.status}`, answer.status);
+  return new ObjectStoreError(message ? `${code}: ${message}` : code, answer.status, code);
 }
 
 function xmlElement(xml: string, name: string): string | undefined {

@@ -1,6 +1,7 @@
 // The development push SDK against the development server: what "/tarvik/dev/push/send" is
 // given for an alias reaches the handlers of the device bound to it.
 import { startDevServer, type DevServer } from '../../jest/dev_server';
+import { clearToken, setToken } from '../util/user';
 import {
   bindAlias,
   boundAlias,
@@ -8,6 +9,7 @@ import {
   initPush,
   resetPush,
   setPushHandlers,
+  unbindAlias,
   type PushHandlers,
 } from './push';
 
@@ -57,6 +59,19 @@ async function sendWhenConnected(alias: string, type: string, payload?: unknown)
   }
 }
 
+/** Waits until the server counts no listener for the alias (the stream ends asynchronously). */
+async function untilUnbound(alias: string) {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const { delivered } = (await server.dev('push/send', { alias, type: 'message' })) as {
+      delivered: number;
+    };
+    if (delivered === 0) return;
+    if (Date.now() > deadline) throw new Error(`alias ${alias} still has a listener`);
+    await new Promise<void>((r) => setImmediate(r));
+  }
+}
+
 test('start reports a client id, every time', async () => {
   const { next } = recordingHandlers();
   initPush();
@@ -90,14 +105,26 @@ test('binding another alias leaves the previous one', async () => {
   await sendWhenConnected('2', 'notificationArrived', { to: 2 });
   await next();
   // The old stream is gone once the server counts no listener for its alias.
-  for (;;) {
-    const { delivered } = (await server.dev('push/send', { alias: '1', type: 'message' })) as {
-      delivered: number;
-    };
-    if (delivered === 0) break;
-    await new Promise<void>((r) => setImmediate(r));
-  }
+  await untilUnbound('1');
   expect(received.map(([, payload]) => payload)).toEqual([{ to: 1 }, { to: 2 }]);
+});
+
+test.each([
+  ['unbinding', async () => unbindAlias()],
+  ['logout', () => clearToken()],
+])('%s ends the stream: nothing sent to the alias arrives', async (_name, end) => {
+  const { received, next } = recordingHandlers();
+  await setToken('tok');
+  bindAlias('3');
+  await sendWhenConnected('3', 'notificationArrived', { to: 3 });
+  await next();
+  await end();
+  expect(boundAlias()).toBeNull();
+  await untilUnbound('3');
+  expect(received).toEqual([['onNotificationMessageArrived', { to: 3 }]]);
+  // Binding again after a logout connects afresh.
+  bindAlias('3');
+  await sendWhenConnected('3', 'notificationArrived', { to: 3 });
 });
 
 test('the handlers set last receive the events', () => {

@@ -6,10 +6,10 @@ import { serverBase } from '../framework/settings';
 /**
  * Push notifications, shaped like the vendor's React Native binding (react-native-getui):
  * `initPush()` starts the SDK, which then reports the device's client id; `bindAlias` ties
- * the device to an alias; everything the SDK reports arrives as one 'receiveRemoteNotification'
- * event whose `type` is "cid", "payload" (a pass-through message), "notificationArrived" or
- * "notificationClicked". `setPushHandlers` turns those into four handlers; the handlers set
- * last receive the events.
+ * the device to an alias and `unbindAlias` unties it; everything the SDK reports arrives as
+ * one 'receiveRemoteNotification' event whose `type` is "cid", "payload" (a pass-through
+ * message), "notificationArrived" or "notificationClicked". `setPushHandlers` turns those
+ * into four handlers; the handlers set last receive the events.
  *
  * This build uses the development implementation below, which stands in for the push
  * service: a client id made up for the run, and a server-sent event stream from the
@@ -110,6 +110,19 @@ export function bindAlias(next: string, sn = ''): void {
   stream = source;
 }
 
+/**
+ * Unties this device from its alias (logout), so what is sent to the alias no longer arrives
+ * here; nothing happens when none is bound. The vendor SDK's `unbindAlias(alias, isSelf, sn)`,
+ * with the bound alias and `isSelf` true (this device only); `sn` as for `bindAlias`.
+ */
+export function unbindAlias(sn = ''): void {
+  void sn;
+  stream?.removeAllEventListeners();
+  stream?.close();
+  stream = null;
+  alias = null;
+}
+
 /** The alias this device is bound to, or null (tests read it). */
 export function boundAlias(): string | null {
   return alias;
@@ -117,9 +130,6 @@ export function boundAlias(): string | null {
 
 /** Test-only: closes the stream and forgets the alias and the handlers. */
 export function resetPush(): void {
-  stream?.removeAllEventListeners();
-  stream?.close();
-  stream = null;
-  alias = null;
+  unbindAlias();
   handlers = null;
 }

@@ -428,9 +428,7 @@ describe('export', () => {
     await pollHandled(1);
     const created = server.requests.find((r) => r.method === 'POST')!;
     expect(JSON.parse(created.body)).toEqual({ ids: [7, 12, 30] });
-    expect(server.requests.filter(isPoll)[0]!.url).toBe(
-      `/tarvik/api/v1/export/${encodeURIComponent(KEY)}`,
-    );
+    expect(server.requests.filter(isPoll)[0]!.url).toBe(`/tarvik/api/v1/export/${KEY}`);
     expect(screen.getByText('导出中')).toBeTruthy();
 
     await advance(499);

@@ -23,7 +23,9 @@ import {
   startExport,
 } from './api';
 import { User } from './profile';
-import { setToken } from './user';
+import { dueEntries, nextDue, resetReviewForTests } from './review_schedule';
+import { Statistic } from './statistic';
+import { getUserInfo, resetSessionForTests, setToken, setUserInfo } from './user';
 
 const profile = {
   id: 5,
@@ -73,6 +75,9 @@ const credential = {
   Expiration: '2030-01-01T00:00:00Z',
 };
 function reply(request: RecordedRequest) {
+  // As many servers and proxies do, an encoded "/" in the path is refused.
+  if (/%2F/i.test(request.url) && request.url.startsWith('/tarvik/api/v1/export/'))
+    return { status: 400, body: 'encoded slash' };
   if (request.url === '/tarvik/api/v1/util/oss-sts') {
     return {
       status: 200,
@@ -323,10 +328,19 @@ const cases: Case[] = [
     result: 'export/5/1700000000000',
   },
   {
-    name: 'getExportProgress keeps a key with "/" as one segment',
+    name: 'getExportProgress keeps the key\'s "/" as the path\'s own',
+    call: () => getExportProgress('7/1700000000000'),
+    method: 'GET',
+    url: '/tarvik/api/v1/export/7/1700000000000',
+    token: true,
+    body: '',
+    result: 40,
+  },
+  {
+    name: 'getExportProgress encodes what a segment cannot hold',
     call: () => getExportProgress('export/5 a?b#c%d'),
     method: 'GET',
-    url: '/tarvik/api/v1/export/export%2F5%20a%3Fb%23c%25d',
+    url: '/tarvik/api/v1/export/export/5%20a%3Fb%23c%25d',
     token: true,
     body: '',
     result: 40,
@@ -405,6 +419,7 @@ test('"." and ".." are refused as ids and keys, and nothing is sent', async () =
   await expect(requestManualCheck('..')).rejects.toThrow();
   expect(await getExportProgress('.')).toBeUndefined();
   expect(await getExportProgress('..')).toBeUndefined();
+  expect(await getExportProgress('7/../user')).toBeUndefined();
   expect(server.requests).toHaveLength(0);
 });
 
@@ -434,5 +449,94 @@ describe('a credential answer that gives no credential fails', () => {
   ])('%s', async (_name, answer, message) => {
     server.handle(() => answer);
     await expect(getOssCredential()).rejects.toThrow(message);
+  });
+});
+
+describe.each([
+  ['9007199254740993', 9007199254740993n],
+  ['9223372036854775807', 9223372036854775807n],
+])('the 64-bit id %s keeps every digit', (digits, id) => {
+  // The server writes the id as raw digits, and refuses a request whose id has changed.
+  const ok = (data: string) => ({
+    status: 200,
+    headers: { 'Content-Type': 'application/json' },
+    body: `{"code":"SUCCESS","data":${data},"message":null}`,
+  });
+  const entry = `{"id":${digits},"category":{"id":3,"subject":"数学"},"create_time":"2024-05-01 08:00:00"}`;
+  function bigIdReply(request: RecordedRequest) {
+    const path = request.url.replace(/^\/tarvik\/api\/v1/, '');
+    const sent = (expected: string) =>
+      request.body.includes(expected)
+        ? ok('null')
+        : envelope(null, 'FAIL', `id changed: ${request.body}`);
+    switch (`${request.method} ${path.split('?')[0]}`) {
+      case 'GET /user':
+        return ok(`{"id":${digits},"nick_name":"小明"}`);
+      case 'POST /user':
+        return request.body.startsWith(`{"id":${digits},`)
+          ? ok(request.body)
+          : envelope(null, 'FAIL', `id changed: ${request.body}`);
+      case 'GET /exercise':
+        return ok(`{"content":[${entry}],"last":true}`);
+      case 'GET /exercise/manual-tasks':
+        return ok(`{"content":[{"id":${digits},"exercise":${entry}}],"last":true}`);
+      case 'POST /export':
+        return request.body === `{"ids":[${digits}]}`
+          ? ok('{"object_key":"5/1700000000000"}')
+          : envelope(null, 'FAIL', `ids changed: ${request.body}`);
+      case 'POST /exercise/photo':
+        return ok(`{"id":${digits},"text":"1+1=?"}`);
+      case 'POST /exercise':
+        return sent(`{"id":${digits},`);
+      case `POST /exercise/${digits}/manual-check`:
+        return ok('null');
+      default:
+        return { status: 404 };
+    }
+  }
+  beforeEach(() => server.handle(bigIdReply));
+  afterEach(() => server.handle(reply));
+
+  test('a profile: read, kept in the store across a restart, saved back', async () => {
+    expect((await getUserInfo())?.id).toBe(id);
+    resetSessionForTests();
+    const stored = (await getUserInfo())!;
+    expect(stored.id).toBe(id);
+    expect(server.requests).toHaveLength(1);
+    await setUserInfo(stored);
+    expect(server.requests[1]?.body).toBe(
+      `{"id":${digits},"phone":null,"nick_name":"小明","email":null,"icon":null,"grade":null}`,
+    );
+    expect((await getUserInfo())?.id).toBe(id);
+  });
+
+  test('an entry from a notebook page and a task page: exported, reviewed', async () => {
+    const page = (await getExercises({ subject: '数学', page: 0 }))!;
+    expect(page.content[0]?.id).toBe(id);
+    const tasks = (await getManualTasks(0))!;
+    expect([tasks.content[0]?.id, tasks.content[0]?.exercise?.id]).toEqual([id, id]);
+    expect(await startExport([page.content[0]!.id!])).toBe('5/1700000000000');
+    // The review schedule keeps the entry under its id, also in its stored copy.
+    const stats = [Statistic.fromJson({ subject: '数学', count: 1 })];
+    expect((await dueEntries(stats))?.map((e) => e.id)).toEqual([id]);
+    resetReviewForTests();
+    expect(await nextDue(id)).toBe(new Date(2024, 4, 2).getTime());
+  });
+
+  test('the recognition id goes back unchanged when the entry is added or checked', async () => {
+    const recognized = await recognizePhoto('5/1700000000000.png');
+    expect(recognized).toEqual({ id, text: '1+1=?' });
+    await addExercise({
+      id: recognized.id,
+      categoryId: 3,
+      detail: '1+1=?',
+      webResult: '1+1=?',
+      webAnswer: '2',
+    });
+    await requestManualCheck(recognized.id);
+    expect(server.requests.map((r) => r.body).slice(1)).toEqual([
+      `{"id":${digits},"category":{"id":3},"detail":"1+1=?","web_result":"1+1=?","web_answer":"2"}`,
+      '""',
+    ]);
   });
 });

@@ -4,7 +4,16 @@ import { Category } from './category';
 import { Exercise } from './exercise';
 import { Grade } from './grade';
 import { get, getJson, post, ServerRefusal, type QueryParams } from './http';
-import { asList, asObject, JsonDecodeError, readInt, readText, type JsonObject } from './json';
+import {
+  asList,
+  asObject,
+  JsonDecodeError,
+  readInt,
+  readText,
+  stringifyJson,
+  type Id,
+  type JsonObject,
+} from './json';
 import { ManualExercise } from './manual_exercise';
 import { User } from './profile';
 import { Statistic } from './statistic';
@@ -179,7 +188,7 @@ export async function recognizePhoto(objectKey: string): Promise<RecognizedPhoto
 }
 
 function textForm(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  return typeof value === 'string' ? value : stringifyJson(value);
 }
 
 export interface NewExercise {
@@ -237,18 +246,19 @@ export async function getManualTasks(page: number): Promise<Page<ManualExercise>
 // ---- Export ----
 
 /** Starts an export of the entries; gives the job's object key, or null when the answer has none. */
-export async function startExport(ids: number[]): Promise<string | null> {
+export async function startExport(ids: Id[]): Promise<string | null> {
   const data = await post('/api/v1/export', { ids });
   return data === null ? null : readText(asObject(data, 'export answer'), 'object_key');
 }
 
 /**
  * The job's progress, 100 when done; undefined when the request failed, the answer holds
- * no integer progress, or the key cannot be a path segment.
+ * no integer progress, or the key cannot be a path. The key's "/" separate segments of the
+ * path ("/api/v1/export/7/1700000000000"), as in the object store.
  */
 export async function getExportProgress(objectKey: string): Promise<number | undefined> {
   try {
-    const data = await get(`/api/v1/export/${pathSegment(objectKey)}`);
+    const data = await get(`/api/v1/export/${objectKey.split('/').map(pathSegment).join('/')}`);
     if (data === undefined || data === null) return undefined;
     return readInt(asObject(data, 'export progress'), 'progress') ?? undefined;
   } catch (error) {

@@ -1,9 +1,9 @@
 import { Category } from './category';
-import { asObject, readInt, readNested, readText, type JsonObject } from './json';
+import { asObject, readId, readInt, readNested, readText, type Id, type JsonObject } from './json';
 
 /** One entry of the mistake notebook. */
 export class Exercise {
-  id: number | null = null;
+  id: Id | null = null;
   category: Category | null = null;
   /** The question as recorded when the entry was created; read only. */
   detail: string | null = null;
@@ -20,7 +20,7 @@ export class Exercise {
   static fromJson(value: unknown): Exercise {
     const json = asObject(value, 'Exercise');
     const exercise = new Exercise();
-    exercise.id = readInt(json, 'id');
+    exercise.id = readId(json, 'id');
     exercise.category = readNested(json, 'category', Category.fromJson);
     exercise.detail = readText(json, 'detail');
     exercise.webResult = readText(json, 'web_result');
@@ -48,7 +48,7 @@ export class Exercise {
     };
   }
 
-  /** JSON.stringify writes the record through its JSON rules, wherever it is nested. */
+  /** stringifyJson writes the record through its JSON rules, wherever it is nested. */
   toJSON(): JsonObject {
     return this.toJson();
   }

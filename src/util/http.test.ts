@@ -245,6 +245,31 @@ describe('requests', () => {
     expect(tokens).toEqual([undefined, 'tok-1', undefined]);
   });
 
+  test('a GET answered after its session ended yields undefined; one sent without a session counts', async () => {
+    // The server holds its answers until the next pupil has signed in.
+    let arrived!: () => void;
+    let resume!: () => void;
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    const resumed = new Promise<void>((resolve) => (resume = resolve));
+    server.handle(async () => {
+      if (server.requests.length === 2) arrived();
+      await resumed;
+      return envelope({ id: 1 });
+    });
+    await setToken('tok-a');
+    const lines = captureDebugLog();
+    const late = get('/api/v1/user');
+    const open = get('/api/v1/user/grades', null, false);
+    await reached;
+    await setToken('tok-b');
+    resume();
+    await expect(late).resolves.toBeUndefined();
+    await expect(open).resolves.toEqual({ id: 1 });
+    expect(lines).toContain(
+      `dropped: the answer of an ended session [${server.base}/tarvik/api/v1/user]`,
+    );
+  });
+
   test('a path character not allowed in a path is encoded; an encoded one stays', async () => {
     server.handle(() => envelope(null));
     await get(`/api/v1/export/${encodeURIComponent('7/a b')}/x y`);

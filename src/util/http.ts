@@ -1,12 +1,14 @@
 import { debugLog } from '../framework/debug_log';
 import { serverBase } from '../framework/settings';
 import { charsetOf, decodeBytes, prepareDecoder } from './charset';
-import { getToken } from './session_token';
+import { parseJson, stringifyJson } from './json';
+import { currentSession, getToken } from './session_token';
 import { fetchAnswer, type Answer } from './transport';
 
 /**
  * Every call to the application server goes through `get` or `post`. Both unwrap the
- * envelope {"code", "data", "message"} and hand back only "data". `post` raises one of
+ * envelope {"code", "data", "message"} and hand back only "data". Answers are read and
+ * requests written with `parseJson` / `stringifyJson`, so 64-bit ids keep every digit. `post` raises one of
  * the failures below, each with a message ready to show; `get` writes the failure to
  * the debug log and yields undefined.
  */
@@ -99,7 +101,7 @@ function bodyText(answer: Answer): string {
 function unwrap(answer: Answer): unknown {
   if (answer.status === 401) throw new UnAuthorizedException();
   if (answer.status !== 200) throw new ServerException();
-  const envelope: unknown = JSON.parse(bodyText(answer));
+  const envelope: unknown = parseJson(bodyText(answer));
   if (envelope === null) throw new ServerException();
   const { code, data, message } = envelope as { code?: unknown; data?: unknown; message?: unknown };
   if (code === 'SUCCESS') return data ?? null;
@@ -110,12 +112,17 @@ function textForm(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
 }
 
-/** GET `api`; the envelope's data, or undefined on any failure (logged, never raised). */
+/**
+ * GET `api`; the envelope's data, or undefined on any failure (logged, never raised). An
+ * answer to a request sent with the token of a session that has ended since (logout, or a
+ * new sign-in) is dropped as a failure: it is the earlier pupil's.
+ */
 export async function get(
   api: string,
   params?: QueryParams | null,
   setToken = true,
 ): Promise<unknown> {
+  const session = currentSession();
   const url = buildUrl(api, params);
   const headers = await buildHeaders(setToken, 'application/json');
   debugLog(`GET: [${url}]`);
@@ -123,6 +130,10 @@ export async function get(
     const answer = await fetchAnswer(url, { method: 'GET', headers });
     await prepareDecoder(charsetOf(answer.contentType));
     debugLog(`RESPONSE [${answer.status}]: \n${bodyText(answer)}`);
+    if (setToken && currentSession() !== session) {
+      debugLog(`dropped: the answer of an ended session [${url}]`);
+      return undefined;
+    }
     return unwrap(answer);
   } catch (error) {
     debugLog(textForm(error));
@@ -132,7 +143,8 @@ export async function get(
 
 /**
  * POST `data` as JSON to `api`; the envelope's data, or one of the failures above.
- * Records anywhere in `data` are written through their JSON rules (their `toJSON`).
+ * Records anywhere in `data` are written through their JSON rules (their `toJSON`), and a
+ * bigint as its digits.
  */
 export async function post(
   api: string,
@@ -143,7 +155,7 @@ export async function post(
   try {
     const url = buildUrl(api, params);
     const headers = await buildHeaders(setToken, 'application/json; charset=utf-8');
-    const json = JSON.stringify(data);
+    const json = stringifyJson(data);
     debugLog(`POST: [${url}] \n${json}`);
     let answer: Answer;
     try {
@@ -181,7 +193,7 @@ export async function getJson(api: string, setToken = true): Promise<unknown> {
     debugLog(`RESPONSE [${answer.status}]`);
     if (answer.status === 401) throw new UnAuthorizedException();
     if (answer.status !== 200) throw new ServerException();
-    return JSON.parse(bodyText(answer));
+    return parseJson(bodyText(answer));
   } catch (error) {
     debugLog(textForm(error));
     throw error;

@@ -1,9 +1,9 @@
 import { Exercise } from './exercise';
-import { asObject, readInt, readNested, readText } from './json';
+import { asObject, readId, readNested, readText, type Id } from './json';
 
 /** A manual-entry task; the client only reads these. */
 export class ManualExercise {
-  id: number | null = null;
+  id: Id | null = null;
   exercise: Exercise | null = null;
   /** Set by the server; "PROCESSED" once the task is done. */
   status: string | null = null;
@@ -13,7 +13,7 @@ export class ManualExercise {
   static fromJson(value: unknown): ManualExercise {
     const json = asObject(value, 'ManualExercise');
     const task = new ManualExercise();
-    task.id = readInt(json, 'id');
+    task.id = readId(json, 'id');
     task.exercise = readNested(json, 'exercise', Exercise.fromJson);
     task.status = readText(json, 'status');
     task.createTime = readText(json, 'create_time');

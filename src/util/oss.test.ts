@@ -8,7 +8,7 @@ import { captureDebugLog } from '../framework/debug_log';
 import { captureToasts } from '../framework/toast';
 import { files } from '../platform/files';
 import { download, DownloadFailure, EXPORT_BUCKET, init, PHOTO_BUCKET, upload } from './oss';
-import { setToken } from './user';
+import { clearToken, setToken } from './user';
 
 jest.setTimeout(60_000);
 
@@ -139,6 +139,19 @@ test('a missing object toasts the reason and fails with the path, leaving nothin
   ).toBe(false);
 });
 
+test('a download that failed succeeds once the object is stored, with one new transfer', async () => {
+  const key = `${userId}/${Date.now()}-late.png`;
+  const toasts = captureToasts();
+  await expect(download(key, PHOTO_BUCKET)).rejects.toBeInstanceOf(DownloadFailure);
+  expect(toasts).toEqual(['下载失败： NoSuchKey: The specified key does not exist.']);
+  const source = photo('late.png');
+  await upload(source, key);
+  requests.length = 0;
+  const path = await download(key, PHOTO_BUCKET);
+  expect(fs.readFileSync(onDisk(path))).toEqual(fs.readFileSync(onDisk(source)));
+  expect(objectRequests()).toEqual([`${server.ossEndpoint}/${PHOTO_BUCKET}/${key}`]);
+});
+
 test('a failed upload fails with the store message', async () => {
   const log = captureDebugLog();
   const key = `${userId + 1}/${Date.now()}.png`;
@@ -157,6 +170,16 @@ test('overlapping downloads of one key share one transfer', async () => {
   expect(paths[0]).toBe(paths[1]);
   expect(objectRequests()).toHaveLength(1);
   expect(log.filter((l) => l.startsWith('Download begin'))).toHaveLength(1);
+});
+
+test("logout drops the pupil's credential: the next pupil's transfers fetch their own", async () => {
+  await upload(photo('p5.png'), `${userId}/${Date.now()}.png`);
+  const next = await server.signIn('13800000014');
+  await clearToken();
+  await setToken(next.token);
+  requests.length = 0;
+  await upload(photo('p6.png'), `${next.userId}/${Date.now()}.png`);
+  expect(requests[0]).toBe(`${server.base}/tarvik/api/v1/util/oss-sts`);
 });
 
 test('without a session the credential fetch fails the transfer with its message', async () => {

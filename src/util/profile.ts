@@ -1,9 +1,9 @@
 import { Grade } from './grade';
-import { asObject, readInt, readNested, readText, type JsonObject } from './json';
+import { asObject, readId, readNested, readText, type Id, type JsonObject } from './json';
 
 /** The signed-in pupil's profile (the session store in `user.ts` keeps the current one). */
 export class User {
-  id: number | null = null;
+  id: Id | null = null;
   phone: string | null = null;
   nickName: string | null = null;
   email: string | null = null;
@@ -13,7 +13,7 @@ export class User {
   static fromJson(value: unknown): User {
     const json = asObject(value, 'User');
     const user = new User();
-    user.id = readInt(json, 'id');
+    user.id = readId(json, 'id');
     user.phone = readText(json, 'phone');
     user.nickName = readText(json, 'nick_name');
     user.email = readText(json, 'email');
@@ -33,7 +33,7 @@ export class User {
     };
   }
 
-  /** JSON.stringify writes a profile through its JSON rules, wherever it is nested. */
+  /** stringifyJson writes a profile through its JSON rules, wherever it is nested. */
   toJSON(): JsonObject {
     return this.toJson();
   }

@@ -1,14 +1,15 @@
 import { Category } from './category';
 import { Exercise } from './exercise';
 import { Grade } from './grade';
-import { JsonDecodeError } from './json';
+import { JsonDecodeError, parseJson, stringifyJson } from './json';
 import { ManualExercise } from './manual_exercise';
 import { User } from './profile';
 import { Statistic } from './statistic';
 
 // The JSON rules every record follows, once for all of them. Decoded from JSON text, as
-// the server's answers are (so 2.0 arrives as the number 2).
-const parse = (text: string): unknown => JSON.parse(text);
+// the server's answers are (so 2.0 arrives as the number 2, and integers past 2^53 as
+// bigints).
+const parse = (text: string): unknown => parseJson(text);
 
 type Reader = (value: unknown) => object;
 const records: [string, Reader, object][] = [
@@ -57,8 +58,32 @@ describe('reading', () => {
     ],
     ['2.0 reads as 2', Exercise.fromJson, '{"wrong_count":2.0}', { wrongCount: 2 }],
     ['2.0 reads as 2 in a profile', User.fromJson, '{"id":2.0}', { id: 2 }],
-    ['integer beyond 2^53', Exercise.fromJson, '{"id":9007199254740993}', /"id"/],
-    ['a profile id beyond 2^53', User.fromJson, '{"id":9007199254740993}', /"id"/],
+    ['an id beyond 2^53', Exercise.fromJson, '{"id":9007199254740993}', { id: 9007199254740993n }],
+    [
+      'a profile id of 2^63 - 1',
+      User.fromJson,
+      '{"id":9223372036854775807}',
+      { id: 9223372036854775807n },
+    ],
+    [
+      'a task id and its entry id beyond 2^53',
+      ManualExercise.fromJson,
+      '{"id":9223372036854775807,"exercise":{"id":9007199254740993}}',
+      { id: 9223372036854775807n, exercise: { id: 9007199254740993n } },
+    ],
+    [
+      'the largest safe id stays a number',
+      User.fromJson,
+      '{"id":9007199254740991}',
+      { id: 9007199254740991 },
+    ],
+    [
+      'a count beyond 2^53',
+      Exercise.fromJson,
+      '{"wrong_count":9007199254740993}',
+      /"wrong_count".*9007199254740993/,
+    ],
+    ['an id that is no integer', Exercise.fromJson, '{"id":1e400}', /"id"/],
     ['"wrong_count": 2.5', Exercise.fromJson, '{"id":1,"wrong_count":2.5}', /"wrong_count".*2\.5/],
     ['a fractional profile id', User.fromJson, '{"id":2.5}', /"id"/],
     ['"wrong_count": "2"', Exercise.fromJson, '{"wrong_count":"2"}', /"wrong_count"/],
@@ -81,7 +106,8 @@ describe('reading', () => {
     ['bad field inside a nested record', Exercise.fromJson, '{"category":{"id":"3"}}', /"id"/],
     ['bad field inside the nested grade', User.fromJson, '{"grade":{"id":1,"level":5}}', /"level"/],
     ['record that is a list', Exercise.fromJson, '[]', /Exercise/],
-    ['record that is null', Exercise.fromJson, 'null', /Exercise/],
+    ['record that is null', Exercise.fromJson, 'null', /^Exercise: expected an object, got null$/],
+    ['a profile that is null', User.fromJson, 'null', /^User: expected an object, got null$/],
     [
       'task with a null entry',
       ManualExercise.fromJson,
@@ -169,6 +195,17 @@ describe('writing', () => {
     ).toBe(category);
     expect(JSON.stringify(Statistic.fromJson({ count: 4, subject: '英语' }).toJson())).toBe(
       '{"subject":"英语","count":4}',
+    );
+  });
+
+  test('ids beyond 2^53 are written back with every digit', () => {
+    const text = '{"id":9223372036854775807,"category":{"id":3}}';
+    expect(stringifyJson(Exercise.fromJson(parse(text)))).toBe(
+      '{"id":9223372036854775807,"category":{"id":3,"subject":null,"category":null},"web_result":null,' +
+        '"web_answer":null,"manual_result":null,"manual_answer":null,"photo":null,"wrong_count":null}',
+    );
+    expect(stringifyJson(User.fromJson(parse('{"id":9007199254740993}')))).toMatch(
+      /^\{"id":9007199254740993,/,
     );
   });
 

@@ -147,7 +147,7 @@ test('ratings schedule each entry as ts-fsrs does, and the days they come back f
     await rateEntry(entry, ratings[i]!, reviewedAt);
     const card = createEmptyCard(new Date(firstDue(entry.createTime)));
     expected.set(
-      entry.id!,
+      Number(entry.id),
       scheduler.next(card, new Date(reviewedAt), grades[ratings[i]!]).card.due.getTime(),
     );
   }
@@ -204,4 +204,20 @@ test('logout clears the schedule; it is then empty for the next pupil', async ()
   expect(reviewDueCount()).toBeNull();
   expect(await nextDue(id)).toBeNull();
   expect(await loadReview()).toBeNull();
+});
+
+test('"不会" at 20:00 brings the entry back at 08:00 on its due day, listed and counted', async () => {
+  const id = await seed('数学', '1/2 + 1/3 = ?', 50);
+  const stats = await statistics();
+  const ratedAt = new Date(2030, 4, 14, 20, 0).getTime();
+  const [entry] = (await dueEntries(stats, ratedAt))!;
+  expect(entry?.id).toBe(id);
+  await rateEntry(entry!, 'again', ratedAt);
+  // Due again on 15 May 2030, at a later hour than the morning review.
+  expect(new Date((await nextDue(id))!).toDateString()).toBe('Wed May 15 2030');
+  expect(await dueEntries(stats, new Date(2030, 4, 14, 21, 0).getTime())).toEqual([]);
+  const morning = new Date(2030, 4, 15, 8, 0).getTime();
+  await refreshReview(stats, morning);
+  expect(reviewDueCount()).toBe(1);
+  expect(ids(await dueEntries(stats, morning))).toEqual([id]);
 });

@@ -2,7 +2,7 @@ import { debugLog } from '../framework/debug_log';
 import * as preferences from '../platform/preferences';
 import { addExercise, getExercises } from './api';
 import type { Exercise } from './exercise';
-import { asObject, readInt, readText, type JsonObject } from './json';
+import { asObject, parseId, readInt, readText, type Id, type JsonObject } from './json';
 import type { Statistic } from './statistic';
 
 /**
@@ -33,7 +33,7 @@ interface Scheduled {
   card: JsonObject | null;
 }
 
-let schedule: Map<number, Scheduled> | null = null;
+let schedule: Map<Id, Scheduled> | null = null;
 /** Entries known per subject since the last walk of the notebook; null before the first. */
 let counts: Map<string, number> | null = null;
 const listeners = new Set<() => void>();
@@ -100,8 +100,8 @@ function scheduled(e: Exercise, now: number): Scheduled {
 export async function syncReview(
   statistics: readonly Statistic[],
   now = Date.now(),
-): Promise<Map<number, Exercise> | null> {
-  const entries = new Map<number, Exercise>();
+): Promise<Map<Id, Exercise> | null> {
+  const entries = new Map<Id, Exercise>();
   const seen = new Map<string, number>();
   for (const { subject, count } of statistics) {
     if (!subject) continue;
@@ -184,13 +184,13 @@ export async function dueEntries(
   const map = await load();
   return [...map.entries()]
     .filter(([, e]) => isDue(e, now))
-    .sort(([a, x], [b, y]) => x.due - y.due || a - b)
+    .sort(([a, x], [b, y]) => x.due - y.due || (a < b ? -1 : a > b ? 1 : 0))
     .map(([id]) => entries.get(id)!)
     .filter(Boolean);
 }
 
 /** When the entry is next due (ms), or null when the schedule does not hold it. */
-export async function nextDue(id: number): Promise<number | null> {
+export async function nextDue(id: Id): Promise<number | null> {
   return (await load()).get(id)?.due ?? null;
 }
 
@@ -241,20 +241,21 @@ export async function rateEntry(
 
 // ---- The stored copy ----
 
-async function load(): Promise<Map<number, Scheduled>> {
+async function load(): Promise<Map<Id, Scheduled>> {
   if (schedule) return schedule;
   const stored = await preferences.getString(SCHEDULE_KEY);
-  const map = new Map<number, Scheduled>();
+  const map = new Map<Id, Scheduled>();
   let known: Map<string, number> | null = null;
   if (stored !== null) {
     const json = asObject(JSON.parse(stored), SCHEDULE_KEY);
     for (const [id, value] of Object.entries(asObject(json.entries ?? {}, 'entries'))) {
       const entry = asObject(value, `review ${id}`);
       const due = readInt(entry, 'due');
-      if (due === null || !/^\d+$/.test(id)) continue;
+      const key = parseId(id);
+      if (due === null || key === null) continue;
       const card =
         entry.card === null || entry.card === undefined ? null : asObject(entry.card, 'card');
-      map.set(Number(id), { due, subject: readText(entry, 'subject'), card });
+      map.set(key, { due, subject: readText(entry, 'subject'), card });
     }
     if (json.counts !== null && json.counts !== undefined) {
       const list = asObject(json.counts, 'counts');

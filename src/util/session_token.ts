@@ -11,6 +11,16 @@ const TOKEN_LIFETIME_MS = 20 * 24 * 60 * 60 * 1000;
 
 let token: string | null = null;
 let tokenExpire: number | null = null;
+/** Goes up whenever a session starts or ends, so an answer can tell whose it was. */
+let session = 0;
+
+/**
+ * Which session is current: compare the number taken when a request was sent with the
+ * number when its answer comes, and drop an answer that belongs to an ended session.
+ */
+export function currentSession(): number {
+  return session;
+}
 
 /** The token if one is stored and unexpired, otherwise null. */
 export async function getToken(): Promise<string | null> {
@@ -29,6 +39,7 @@ export async function getToken(): Promise<string | null> {
 
 /** Keeps `newToken`, valid for 20 days from now, in memory and stored. */
 export async function storeToken(newToken: string): Promise<void> {
+  session++;
   token = newToken;
   tokenExpire = Date.now() + TOKEN_LIFETIME_MS;
   await setCredential('token', token);
@@ -37,6 +48,7 @@ export async function storeToken(newToken: string): Promise<void> {
 
 /** Forgets the token and its expiry: memory at once, then the stored entries. */
 export async function removeToken(): Promise<void> {
+  session++;
   token = null;
   tokenExpire = null;
   await removeCredential('token');

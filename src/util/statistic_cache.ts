@@ -2,6 +2,7 @@ import { debugLog } from '../framework/debug_log';
 import * as preferences from '../platform/preferences';
 import { getStatistics } from './api';
 import { asList } from './json';
+import { currentSession } from './session_token';
 import { Statistic } from './statistic';
 
 // The counts last loaded, in memory and under "stat" in the preferences store (the JSON
@@ -9,10 +10,14 @@ import { Statistic } from './statistic';
 // a restart. An empty list is a list: it is kept and given as such.
 let statistics: Statistic[] | null = null;
 
-/** Fresh counts from the server, stored and kept; null when the request failed (nothing changes then). */
+/**
+ * Fresh counts from the server, stored and kept; null when the request failed, or when the
+ * session ended before the answer came (nothing changes then).
+ */
 export async function getStatistic(): Promise<Statistic[] | null> {
+  const session = currentSession();
   const list = await getStatistics();
-  if (list === undefined) return null;
+  if (list === undefined || currentSession() !== session) return null;
   await preferences.setString('stat', JSON.stringify(list));
   statistics = [...list];
   return statistics;

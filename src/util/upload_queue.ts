@@ -5,7 +5,16 @@ import { onNetworkBack } from '../platform/network';
 import * as preferences from '../platform/preferences';
 import { addEntry, CaptureFailure, recognise } from './capture';
 import { ServerRefusal } from './http';
-import { asList, asObject, JsonDecodeError, readInt, readText, type JsonObject } from './json';
+import {
+  asList,
+  asObject,
+  JsonDecodeError,
+  parseJson,
+  readInt,
+  readText,
+  stringifyJson,
+  type JsonObject,
+} from './json';
 import { getUserInfo } from './user';
 
 /**
@@ -129,7 +138,7 @@ function sameState(a: UploadQueueState, b: UploadQueueState): boolean {
     a.running === b.running &&
     a.photos.length === b.photos.length &&
     a.photos.every(
-      (p, i) => JSON.stringify(writePhoto(p)) === JSON.stringify(writePhoto(b.photos[i]!)),
+      (p, i) => stringifyJson(writePhoto(p)) === stringifyJson(writePhoto(b.photos[i]!)),
     )
   );
 }
@@ -349,14 +358,15 @@ function schedule(failed: boolean): void {
 async function load(): Promise<QueuedPhoto[]> {
   if (queue) return queue;
   const stored = await preferences.getString(INDEX_KEY);
-  const photos = stored === null ? [] : asList(JSON.parse(stored), INDEX_KEY).map(readPhoto);
+  const photos = stored === null ? [] : asList(parseJson(stored), INDEX_KEY).map(readPhoto);
   // Another call may have loaded it meanwhile: the first one wins.
   queue ??= photos;
   return queue;
 }
 
 async function save(): Promise<void> {
-  await preferences.setString(INDEX_KEY, JSON.stringify((queue ?? []).map(writePhoto)));
+  // Ids of 64 bits keep their digits.
+  await preferences.setString(INDEX_KEY, stringifyJson((queue ?? []).map(writePhoto)));
 }
 
 function writePhoto(photo: QueuedPhoto): JsonObject {

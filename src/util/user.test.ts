@@ -1,8 +1,9 @@
 import { deviceStores as stores } from '../../jest/stores';
-import { envelope, unusedPort, setUpTestServer } from '../../jest/test_server';
+import { envelope, unusedPort, setUpTestServer, type Reply } from '../../jest/test_server';
 import { captureDebugLog } from '../framework/debug_log';
 import { captureToasts } from '../framework/toast';
 import { User } from './profile';
+import { getStatistic, getStatisticCache, resetStatisticCacheForTests } from './statistic_cache';
 import {
   clearToken,
   getToken,
@@ -127,5 +128,70 @@ describe('profile', () => {
     const saved = await getUserInfo();
     expect([saved?.phone, saved?.nickName]).toEqual(['13900000000', '小明']);
     expect(JSON.parse(JSON.parse(stores.preferences.get('user')!)).nick_name).toBe('小明');
+  });
+});
+
+describe('an answer to a request of an ended session is dropped', () => {
+  const profiles: Record<string, object> = {
+    'tok-a': { id: 1, phone: '13800000001' },
+    'tok-b': { id: 2, phone: '13800000002' },
+  };
+  const counts: Record<string, object> = {
+    'tok-a': [{ subject: '数学', count: 3 }],
+    'tok-b': [{ subject: '英语', count: 1 }],
+  };
+  const byToken = (answers: Record<string, object>) => (token: string) =>
+    envelope(answers[token] ?? null);
+
+  /**
+   * Sends `ask` as pupil A; the server holds its answer until A has logged out and pupil B
+   * has signed in. Every other request is answered at once. Gives what `ask` gave.
+   */
+  async function askAcrossSessions<T>(answer: (token: string) => Reply, ask: () => Promise<T>) {
+    let release!: () => void;
+    let arrived!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    let first = true;
+    server.handle(async (request) => {
+      const reply = answer(String(request.headers.token));
+      if (!first) return reply;
+      first = false;
+      arrived();
+      await released;
+      return reply;
+    });
+    await setToken('tok-a');
+    const late = ask();
+    await reached;
+    await clearToken();
+    await setToken('tok-b');
+    release();
+    return late;
+  }
+
+  beforeEach(() => resetStatisticCacheForTests());
+
+  test('a profile is not cached for the new pupil', async () => {
+    await askAcrossSessions(byToken(profiles), getUserInfo);
+    expect(stores.preferences.has('user')).toBe(false);
+    expect((await getUserInfo())?.id).toBe(2);
+    expect(server.requests.map((r) => r.headers.token)).toEqual(['tok-a', 'tok-b']);
+  });
+
+  test('counts are not cached for the new pupil', async () => {
+    expect(await askAcrossSessions(byToken(counts), getStatistic)).toBeNull();
+    expect(await getStatisticCache()).toBeNull();
+    expect(stores.preferences.has('stat')).toBe(false);
+  });
+
+  test('a saved profile is not cached for the new pupil, nor its failure shown', async () => {
+    const toasts = captureToasts();
+    const save = () => setUserInfo(User.fromJson(profiles['tok-a']));
+    await askAcrossSessions(byToken(profiles), save);
+    expect(stores.preferences.has('user')).toBe(false);
+    expect((await getUserInfo())?.id).toBe(2);
+    await askAcrossSessions(() => envelope(null, 'FAIL', '该手机号已绑定其他账号'), save);
+    expect(toasts).toEqual([]);
   });
 });
