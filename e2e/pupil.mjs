@@ -41,13 +41,30 @@ export async function signedIn(phone) {
   return { id, phone, token, storage: sessionOf(token) };
 }
 
-/** Sends a push to `alias` once the app's stream for it is connected. */
-export async function push(alias, type, payload) {
+/**
+ * Asks `probe` again until `done` accepts its answer, for at most `ms`; then fails saying what
+ * it waited for. For a state nothing tells of (a server's job, a stream being connected).
+ */
+export async function pollUntil(what, probe, done, ms = 20_000) {
+  const deadline = Date.now() + ms;
   for (;;) {
-    const { delivered } = await api('POST', '/dev/push/send', { alias, type, payload });
-    if (delivered > 0) return;
+    const answer = await probe();
+    if (done(answer)) return answer;
+    if (Date.now() > deadline)
+      throw new Error(
+        `still waiting after ${ms} ms for ${what}; last answer: ${JSON.stringify(answer)}`,
+      );
     await new Promise((r) => setImmediate(r));
   }
+}
+
+/** Sends a push to `alias` once the app's stream for it is connected. */
+export async function push(alias, type, payload) {
+  await pollUntil(
+    `the push stream of ${alias}`,
+    () => api('POST', '/dev/push/send', { alias, type, payload }),
+    ({ delivered }) => delivered > 0,
+  );
 }
 
 /** A PNG picture of `lines` of text, as a photo of a printed question. */

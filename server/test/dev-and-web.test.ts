@@ -111,6 +111,9 @@ describe('development endpoints', () => {
     const req = http.get(`http://127.0.0.1:${port}/tarvik/dev/push/stream?alias=42`);
     const res = await new Promise<http.IncomingMessage>((resolve) => req.once('response', resolve));
     assert.match(String(res.headers['content-type']), /^text\/event-stream/);
+    let connected!: () => void;
+    // The stream's first comment is written as the subscription is made: sends after it reach it.
+    const subscribed = new Promise<void>((resolve) => (connected = resolve));
     const got = new Promise<void>((resolve) => {
       let buffer = '';
       res.setEncoding('utf8').on('data', (chunk: string) => {
@@ -118,13 +121,13 @@ describe('development endpoints', () => {
         for (let i = buffer.indexOf('\n\n'); i >= 0; i = buffer.indexOf('\n\n')) {
           const block = buffer.slice(0, i);
           buffer = buffer.slice(i + 2);
+          if (block === ': connected') connected();
           if (block.startsWith('data: ')) events.push(block.slice(6));
           if (events.length === 2) resolve();
         }
       });
     });
-    // Wait for the subscription to be in place before sending.
-    await new Promise((r) => setTimeout(r, 50));
+    await subscribed;
     const send = (alias: string, type: string, payload: unknown) =>
       api(s.app, 'POST', '/dev/push/send', { body: { alias, type, payload } });
     assert.deepEqual((await send('42', 'notificationArrived', { title: '录入完成' })).body.data, {

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 
+import { pollUntil } from '../../jest/poll';
 import { startDevServer, type DevServer } from '../../jest/dev_server';
 import { captureDebugLog } from '../framework/debug_log';
 import { captureToasts } from '../framework/toast';
@@ -109,8 +110,11 @@ test('an exported PDF is stored with ".pdf" added to the local name only', async
   const seeded = await server.dev('exercises', { phone, detail: '1+1=?', web_answer: '2' });
   const { id } = seeded as { id: number };
   const key = (await api('POST', '/export', { ids: [id] })).object_key as string;
-  // Wait for the job's answer to say it is done.
-  while ((await api('GET', `/export/${key}`)).progress !== 100);
+  await pollUntil(
+    'the export to finish',
+    () => api('GET', `/export/${key}`),
+    (answer) => answer.progress === 100,
+  );
 
   requests.length = 0;
   const path = await download(key, EXPORT_BUCKET, '.pdf');

@@ -238,10 +238,17 @@ test('a photo leaves only when its entry exists or the pupil deletes it', async 
 
 test('retries oldest first, one at a time, at start and back in the foreground', async () => {
   const keys = [newKey(), `${userId}/${Date.now() + 1}.png`];
-  // Kept in the other order: the older one still goes first.
-  for (const key of [...keys].reverse()) {
-    await keepPhoto(await cameraPhoto(), key);
-    await new Promise((resolve) => setTimeout(resolve, 2));
+  // Kept in the other order, a millisecond apart: the older one still goes first.
+  const clock = jest.spyOn(Date, 'now');
+  let now = Date.now();
+  clock.mockImplementation(() => now);
+  try {
+    for (const key of [...keys].reverse()) {
+      await keepPhoto(await cameraPhoto(), key);
+      now += 1;
+    }
+  } finally {
+    clock.mockRestore();
   }
   const index = stored() as { key: string; time: number }[];
   const [older, newer] = [...index].sort((a, b) => a.time - b.time).map((p) => p.key);
