@@ -381,11 +381,15 @@ export function ExercisePage({ path }: ExercisePageProps) {
               multiline
               value={state.question}
               onChangeText={(text) => state._onTextChanged(text)}
-              // The field grows with the text, so all of it can be read and corrected.
-              onContentSizeChange={(e) => setTextHeight(e.nativeEvent.contentSize.height)}
+              // The field grows with the text, so all of it can be read and corrected. (A
+              // browser reports at least the field's own height: taken as it is, that is stable.)
+              onContentSizeChange={(e) => {
+                const height = Math.ceil(e.nativeEvent.contentSize.height);
+                setTextHeight((now) => (Math.abs(height - now) > 1 ? height : now));
+              }}
               outlineColor={colors.divider}
               activeOutlineColor={colors.accent}
-              style={[styles.editInput, { height: Math.max(96, textHeight + 16) }]}
+              style={[styles.editInput, { height: Math.max(96, textHeight) }]}
               testID="exercise-text"
             />
             <Button
