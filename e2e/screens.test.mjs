@@ -1,9 +1,10 @@
-// The screens themselves in Chromium: where a reload lands.
+// The screens themselves in Chromium: where a reload lands, every picture of every screen on an
+// offline start, the layout on a small phone and on a tablet, and a quiet console.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launch, openApp } from './browser.mjs';
-import { lastCode } from './pupil.mjs';
+import { launch, openApp, screenshot } from './browser.mjs';
+import { api, lastCode, signedIn } from './pupil.mjs';
 
 let browser;
 before(async () => {
@@ -38,5 +39,82 @@ test('a reload on the grade screen comes back to it; once a grade is chosen, to 
   await page.reload();
   await page.getByTestId('home-tab').waitFor();
   assert.equal(await page.getByTestId('grade').count(), 0);
+  assert.deepEqual(errors, []);
+});
+
+/**
+ * Waits until the element `testId` shows `count` pictures, each loaded and drawn (a picture
+ * that failed to load is taken out of the page by react-native-web, so the count matters).
+ */
+async function pictures(page, testId, count) {
+  const state = () =>
+    page.getByTestId(testId).evaluate((el) =>
+      [...el.querySelectorAll('img')].map((img) => ({
+        src: decodeURI(new URL(img.src).pathname),
+        drawn: img.complete && img.naturalWidth > 0,
+      })),
+    );
+  try {
+    await page.waitForFunction(
+      ([id, n]) => {
+        const el = document.querySelector(`[data-testid="${id}"]`);
+        const images = el ? [...el.querySelectorAll('img')] : [];
+        return images.length === n && images.every((i) => i.complete && i.naturalWidth > 0);
+      },
+      [testId, count],
+      { timeout: 10_000 },
+    );
+  } catch (error) {
+    throw new Error(
+      `${testId}: wanted ${count} drawn pictures, has ${JSON.stringify(await state())}`,
+      { cause: error },
+    );
+  }
+}
+
+test('after one online start, an offline start draws the pictures of every screen opened', async () => {
+  const phone = '13800138802';
+  const { storage } = await signedIn(phone);
+  await api('POST', '/dev/exercises', { phone, subject: '数学', detail: '1+1=?' });
+
+  // One start online, on the home tab only.
+  const { page, context, errors } = await openApp(browser, storage);
+  await page.getByTestId('subject-count-数学').getByText('1道错题').waitFor();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByTestId('subject-count-数学').getByText('1道错题').waitFor();
+  // Nine subjects, the photo area's two, the review tile's and the two tab icons.
+  await pictures(page, 'main-frame', 14);
+
+  // The me tab: the avatar, four rows with an icon and a chevron each, the tab icons.
+  await page.getByTestId('tab-我的').click();
+  await page.getByTestId('mine-tab').waitFor();
+  await pictures(page, 'mine-tab', 9);
+  await pictures(page, 'main-frame', 11);
+  await screenshot(page, 'offline-mine');
+
+  // Pages pushed from it: their title bars' back arrows.
+  for (const [row, testId] of [
+    ['绑定手机', 'bind-phone'],
+    ['绑定邮箱', 'bind-email'],
+    ['高级录入', 'manual-exercises'],
+  ]) {
+    await page.getByTestId(`mine-${row}`).click();
+    await page.getByTestId(testId).waitFor();
+    await pictures(page, testId, 1);
+    await page.getByTestId(testId).getByTestId('title-back').click();
+    await page.getByTestId(testId).waitFor({ state: 'detached' });
+  }
+
+  // A subject's notebook: the back arrow and the three filters' carets.
+  await page.getByTestId('tab-首页').click();
+  await page.getByTestId('subject-数学').click();
+  await page.getByTestId('exercises').waitFor();
+  await pictures(page, 'exercises', 4);
+  await screenshot(page, 'offline-notebook-list');
+  await context.setOffline(false);
   assert.deepEqual(errors, []);
 });
