@@ -118,3 +118,23 @@ test('after one online start, an offline start draws the pictures of every scree
   await context.setOffline(false);
   assert.deepEqual(errors, []);
 });
+
+test('the console stays quiet: login, a sign-in with its dialog, the grade screen, the home tab', async () => {
+  const { page, errors } = await openApp(browser);
+  const noise = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') noise.push(`${m.type()}: ${m.text()}`);
+  });
+  await page.reload();
+  await page.getByTestId('login').waitFor();
+  // The progress dialog, then Paper's buttons, drawn and pressed.
+  await signInWithCode(page, '13800138803');
+  await page.getByText('初一').click();
+  await page.getByTestId('grade-next').click();
+  await page.getByTestId('home-tab').waitFor();
+  await page.reload();
+  await page.getByTestId('home-tab').waitFor();
+  await page.getByTestId('subject-count-语文').getByText('0道错题').waitFor();
+  assert.deepEqual(noise, []);
+  assert.deepEqual(errors, []);
+});

@@ -3,6 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { animateWithoutNativeDriverOnWeb } from './framework/animation';
 import { DialogHost } from './framework/dialog';
 import { renderIcon } from './framework/icons';
 import { AppNavigator, type AnyComponent, type RouteName } from './framework/navigation';
@@ -55,6 +56,7 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
   document.documentElement.lang = locale;
 }
 registerAppShell();
+animateWithoutNativeDriverOnWeb();
 
 /** The root: title "错题本", the theme, and the route table starting at the splash. */
 export default function TarvikApp() {
