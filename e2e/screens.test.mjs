@@ -1,5 +1,5 @@
 // The screens themselves in Chromium: where a reload lands, every picture of every screen on an
-// offline start, the layout on a small phone and on a tablet, and a quiet console.
+// offline start, a quiet console, and the layout on a small phone and on a tablet.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -136,5 +136,131 @@ test('the console stays quiet: login, a sign-in with its dialog, the grade scree
   await page.getByTestId('home-tab').waitFor();
   await page.getByTestId('subject-count-语文').getByText('0道错题').waitFor();
   assert.deepEqual(noise, []);
+  assert.deepEqual(errors, []);
+});
+
+/** The element's box; fails when it has none (not shown). */
+async function box(locator) {
+  const b = await locator.boundingBox();
+  assert.ok(b, 'not shown');
+  return { left: b.x, top: b.y, right: b.x + b.width, bottom: b.y + b.height, width: b.width };
+}
+
+/**
+ * The element is what is drawn at each of its edges (2 px in, mid-edge: inside a pill's round
+ * ends too): nothing covers or clips it.
+ */
+async function assertUncovered(locator, name) {
+  const hits = await locator.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const [x, y] = [(r.left + r.right) / 2, (r.top + r.bottom) / 2];
+    return Object.fromEntries(
+      Object.entries({
+        top: [x, r.top + 2],
+        bottom: [x, r.bottom - 2],
+        left: [r.left + 2, y],
+        right: [r.right - 2, y],
+      }).map(([edge, [px, py]]) => [edge, el.contains(document.elementFromPoint(px, py))]),
+    );
+  });
+  assert.deepEqual(hits, { top: true, bottom: true, left: true, right: true }, `${name} covered`);
+}
+
+/** Within `outer` (±1 px for rounding). */
+function assertInside(inner, outer, name) {
+  for (const [side, ok] of [
+    ['left', inner.left >= outer.left - 1],
+    ['top', inner.top >= outer.top - 1],
+    ['right', inner.right <= outer.right + 1],
+    ['bottom', inner.bottom <= outer.bottom + 1],
+  ])
+    assert.ok(ok, `${name} crosses the ${side} edge: ${JSON.stringify({ inner, outer })}`);
+}
+
+/** The grade tiles fit the page, do not overlap, and each full row is centred in it. */
+async function assertTilesFit(page, column) {
+  const tiles = await Promise.all((await page.getByRole('radio').all()).map(box));
+  assert.ok(tiles.length >= 9, `${tiles.length} tiles`);
+  const rows = new Map();
+  for (const t of tiles) rows.set(Math.round(t.top), [...(rows.get(Math.round(t.top)) ?? []), t]);
+  for (const row of rows.values()) {
+    row.sort((a, b) => a.left - b.left);
+    for (const tile of row) assertInside(tile, column, 'a grade tile');
+    for (let i = 1; i < row.length; i++)
+      assert.ok(row[i].left >= row[i - 1].right, 'tiles overlap');
+    if (row.length === 3) {
+      const [first, , last] = row;
+      const gaps = [first.left - column.left, column.right - last.right];
+      assert.ok(Math.abs(gaps[0] - gaps[1]) <= 1, `a row off centre: ${gaps}`);
+    }
+  }
+}
+
+test('a small phone (320×568): the login form, the other sign-ins and the grade tiles all fit', async () => {
+  const viewport = { width: 320, height: 568 };
+  const window = { left: 0, top: 0, right: 320, bottom: 568 };
+  const { page, errors } = await openApp(browser, {}, undefined, { viewport });
+  await page.getByTestId('login').waitFor();
+  await screenshot(page, 'small-login');
+
+  const submit = page.getByTestId('login-submit');
+  const others = await box(page.getByText('其他登录方式'));
+  assert.ok((await box(submit)).bottom <= others.top, '"登录" runs into "其他登录方式"');
+  await assertUncovered(submit, '"登录"');
+  for (const id of ['wx-login', 'qq-login']) {
+    assertInside(await box(page.getByTestId(id)), window, id);
+    await assertUncovered(page.getByTestId(id), id);
+  }
+  // "获取验证码" inside the phone number's field (the line under the input and the button).
+  const send = await box(page.getByTestId('phone-send'));
+  const field = await page
+    .getByTestId('phone')
+    .evaluate((input) => input.parentElement.getBoundingClientRect().toJSON());
+  assertInside(send, field, '"获取验证码"');
+  assertInside(field, window, 'the phone field');
+
+  await signInWithCode(page, '13800138804');
+  await page.getByText('初中：').waitFor();
+  await screenshot(page, 'small-grade');
+  await assertTilesFit(page, await box(page.getByTestId('grade')));
+  assert.deepEqual(errors, []);
+});
+
+test('a tablet (768×1024): screens and dialogs keep to a centred phone-wide column', async () => {
+  const viewport = { width: 768, height: 1024 };
+  const { page, errors } = await openApp(browser, {}, undefined, { viewport });
+  /** The element is at most 480 wide, centred in the window. */
+  const assertColumn = async (locator, name) => {
+    const b = await box(locator);
+    assert.ok(b.width <= 480, `${name} is ${b.width} wide`);
+    assert.ok(
+      Math.abs(b.left - (768 - b.right)) <= 1,
+      `${name} is off centre: ${JSON.stringify(b)}`,
+    );
+    return b;
+  };
+  await page.getByTestId('login').waitFor();
+  await screenshot(page, 'tablet-login');
+  const column = await assertColumn(page.getByTestId('login'), 'the login screen');
+  // Outside the column: the window's own background, not the screen's white.
+  const outside = await page.evaluate(() => {
+    const el = document.elementFromPoint(20, 500);
+    return getComputedStyle(el).backgroundColor;
+  });
+  assert.notEqual(outside, 'rgb(255, 255, 255)');
+
+  await page.getByTestId('wx-login').click();
+  const sheet = page.getByTestId('dev-auth-sheet');
+  await sheet.waitFor();
+  assertInside(await assertColumn(sheet, 'a dialog'), column, 'a dialog');
+  await screenshot(page, 'tablet-dialog');
+  await page.getByTestId('dev-auth-agree').click();
+  await page.getByText('初中：').waitFor();
+  await assertTilesFit(page, await assertColumn(page.getByTestId('grade'), 'the grade screen'));
+  await page.getByText('初一').click();
+  await page.getByTestId('grade-next').click();
+  await page.getByTestId('home-tab').waitFor();
+  await assertColumn(page.getByTestId('main-frame'), 'the main frame');
+  await screenshot(page, 'tablet-home');
   assert.deepEqual(errors, []);
 });

@@ -2,7 +2,7 @@ import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
-import { colors } from './theme';
+import { colors, phoneColumn } from './theme';
 
 /**
  * Modal dialogs with a promise of the answer. `showDialog` returns a handle: `result`
@@ -206,10 +206,21 @@ const subscribe = (l: () => void) => {
 };
 const snapshot = () => open;
 
+/** A portal whose contents keep to the app's column (the portal host spans the window). */
+function ColumnPortal({ children }: { children: React.ReactNode }) {
+  return (
+    <Portal>
+      <View style={styles.column} pointerEvents="box-none">
+        {children}
+      </View>
+    </Portal>
+  );
+}
+
 export function DialogHost() {
   const dialogs = useSyncExternalStore(subscribe, snapshot, snapshot);
   return (
-    <Portal>
+    <ColumnPortal>
       {dialogs.map((d) => {
         const dismissable = d.options.dismissable ?? true;
         return (
@@ -226,11 +237,12 @@ export function DialogHost() {
           </Dialog>
         );
       })}
-    </Portal>
+    </ColumnPortal>
   );
 }
 
 const styles = StyleSheet.create({
+  column: phoneColumn,
   progressTitle: { textAlign: 'center', fontSize: 18 },
   progressCircle: { alignItems: 'center', paddingBottom: 24 },
   progressTrack: {
