@@ -254,7 +254,9 @@ test('a tablet (768×1024): screens and dialogs keep to a centred phone-wide col
   await sheet.waitFor();
   assertInside(await assertColumn(sheet, 'a dialog'), column, 'a dialog');
   await screenshot(page, 'tablet-dialog');
-  await page.getByTestId('dev-auth-agree').click();
+  await page.getByTestId('dev-auth-cancel').click();
+  await sheet.waitFor({ state: 'detached' });
+  await signInWithCode(page, '13800138805');
   await page.getByText('初中：').waitFor();
   await assertTilesFit(page, await assertColumn(page.getByTestId('grade'), 'the grade screen'));
   await page.getByText('初一').click();
