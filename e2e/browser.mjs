@@ -15,10 +15,11 @@ export async function launch() {
 /**
  * A fresh phone-sized page with the app opened at `origin` (the address the server
  * prints, unless told); `storage` entries are put in localStorage before the app starts.
+ * `viewport`: another window size than 390×844.
  */
-export async function openApp(browser, storage = {}, origin = base) {
+export async function openApp(browser, storage = {}, origin = base, { viewport } = {}) {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

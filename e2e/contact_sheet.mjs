@@ -5,7 +5,10 @@ import path from 'node:path';
 
 import { artifacts } from './stack.mjs';
 
-/** The main screens in the order a pupil meets them: screenshot name and caption. */
+/**
+ * The main screens in the order a pupil meets them, then other window sizes (drawn whole in a
+ * tile of the same size): screenshot name and caption.
+ */
 export const mainScreens = [
   ['login', '登录'],
   ['grade', '选择年级'],
@@ -28,6 +31,12 @@ export const mainScreens = [
   ['photo', '照片'],
   ['bind-phone', '绑定手机'],
   ['bind-email', '绑定邮箱'],
+  ['offline-mine', '离线：我的'],
+  ['small-login', '登录 320×568'],
+  ['small-grade', '选择年级 320×568'],
+  ['tablet-login', '登录 768×1024'],
+  ['tablet-dialog', '对话框 768×1024'],
+  ['tablet-home', '首页 768×1024'],
 ];
 
 /**
@@ -50,7 +59,7 @@ export async function buildContactSheet(browser, out, screens = mainScreens) {
       main { display: grid; grid-template-columns: repeat(5, 234px); gap: 20px; width: max-content; }
       figure { margin: 0; }
       img { display: block; width: 234px; height: 506px; border-radius: 14px; background: #fff;
-            box-shadow: 0 2px 8px rgba(0, 0, 0, 0.18); }
+            box-shadow: 0 2px 8px rgba(0, 0, 0, 0.18); object-fit: contain; }
       figcaption { margin-top: 8px; text-align: center; font-size: 15px; color: #333; }
     </style><main>${tiles}</main>`);
     await page.evaluate(() => Promise.all([...document.images].map((i) => i.decode())));

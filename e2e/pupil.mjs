@@ -33,10 +33,14 @@ export const sessionOf = (token) => ({
   tokenExpire: JSON.stringify(Date.now() + 3_600_000),
 });
 
-/** A pupil signed in through the API, and the stored session that lets the app skip the login. */
+/**
+ * A pupil signed in through the API, with a grade (a profile without one starts on the grade
+ * screen), and the stored session that lets the app skip the login.
+ */
 export async function signedIn(phone) {
   await api('POST', '/api/v1/util/phone-code', { phone });
   const { token } = await api('POST', '/api/v1/auth/phone', { phone, code: await lastCode(phone) });
+  await api('POST', '/api/v1/user', { grade: { id: 1 } }, token);
   const { id } = await api('GET', '/api/v1/user', undefined, token);
   return { id, phone, token, storage: sessionOf(token) };
 }

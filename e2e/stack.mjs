@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 
 import { startDevServer } from '../scripts/dev_server.cjs';
 import { runExpo } from '../scripts/expo.mjs';
+import { writePrecacheList } from '../scripts/precache.mjs';
 
 export const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const webDir = path.join(root, '.e2e-dist');
@@ -40,6 +41,7 @@ export async function buildWeb({ quiet = false } = {}) {
     { quiet },
   );
   if (code !== 0) throw new Error(`web export failed (${code})`);
+  writePrecacheList(webDir);
 }
 
 /** Starts the development server serving the export; resolves once it listens. */

@@ -1,13 +1,17 @@
-// The app shell for offline starts. Installing caches the page and the scripts it names; the
-// page then names each file of the export it loads (its pictures, also those loaded before
-// this worker took over), and whatever the app loads from /_expo/static/ and /assets/ through
-// this worker is kept as it comes. Those files are
-// named by their content's hash, so a kept copy is always right: they come from the cache
-// first. The page itself comes from the network while there is one (a new build shows at
-// once) and from the cache without. Nothing else is touched: the API, the object store and
-// the search pages always go to the network.
+// The app shell for offline starts. Installing keeps the page, the scripts it names and every
+// file of the export named by its content (PRECACHE: each screen's scripts and pictures, also
+// of screens not opened yet), so that a start without a network shows every screen whole.
+// Whatever else the app loads from /_expo/static/ and /assets/ through this worker is kept as
+// it comes (the page also names each file of the export it loads). Those files are named by
+// their content's hash, so a kept copy is always right: they come from the cache first. The
+// page itself comes from the network while there is one (a new build shows at once) and from
+// the cache without. Nothing else is touched: the API, the object store and the search pages
+// always go to the network.
 const CACHE = 'tarvik-shell-v1';
 const SHELL = ['/manifest.webmanifest', '/icon-192.png', '/icon-512.png'];
+// The export's files, written in by scripts/precache.mjs when the web export is built (a new
+// build thus brings a new worker); empty in an export made without it.
+const PRECACHE = [];
 
 /** Files named by their content: safe to serve from the cache for ever. */
 function isHashed(url) {
@@ -32,7 +36,12 @@ self.addEventListener('install', (event) => {
       const page = await fetch('/', { cache: 'no-cache' });
       if (!page.ok) throw new Error(`the app page answered ${page.status}`);
       const scripts = await putPage(cache, page);
-      await cache.addAll([...SHELL, ...scripts]);
+      // A file named by its content that an earlier build already kept is not fetched again.
+      const wanted = [...new Set([...SHELL, ...scripts, ...PRECACHE])];
+      const kept = await Promise.all(
+        wanted.map((p) => isHashed(new URL(p, self.location.origin)) && cache.match(p)),
+      );
+      await cache.addAll(wanted.filter((_, i) => !kept[i]));
       await self.skipWaiting();
     })(),
   );
@@ -42,6 +51,14 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) if (name !== CACHE) await caches.delete(name);
+      // Files of earlier builds are let go once this build's list is known.
+      if (PRECACHE.length > 0) {
+        const cache = await caches.open(CACHE);
+        const current = new Set(PRECACHE.map((p) => new URL(p, self.location.origin).href));
+        for (const request of await cache.keys())
+          if (isHashed(new URL(request.url)) && !current.has(request.url))
+            await cache.delete(request);
+      }
       await self.clients.claim();
     })(),
   );

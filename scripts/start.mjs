@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { runExpo } from './expo.mjs';
+import { writePrecacheList } from './precache.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const host = process.env.TARVIK_HOST || '127.0.0.1';
@@ -35,8 +36,8 @@ function newest(p) {
 
 const dist = path.join(root, 'dist');
 const stamp = path.join(dist, '.build-settings.json');
-const sources = ['src', 'images', 'index.ts', 'app.config.ts', 'package-lock.json'].map((p) =>
-  path.join(root, p),
+const sources = ['src', 'images', 'public', 'index.ts', 'app.config.ts', 'package-lock.json'].map(
+  (p) => path.join(root, p),
 );
 const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
 const sameSettings = existsSync(stamp) && readFileSync(stamp, 'utf8') === JSON.stringify(buildEnv);
@@ -45,6 +46,7 @@ if (!sameSettings || Math.max(...sources.map(newest)) > built) {
   // --clear: the bundler caches settings inlined from the environment.
   const code = await runExpo(['export', '--platform', 'web', '--clear'], buildEnv);
   if (code !== 0) process.exit(code);
+  writePrecacheList(dist);
   writeFileSync(stamp, JSON.stringify(buildEnv));
 }
 

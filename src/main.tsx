@@ -3,10 +3,11 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { animateWithoutNativeDriverOnWeb } from './framework/animation';
 import { DialogHost } from './framework/dialog';
 import { renderIcon } from './framework/icons';
 import { AppNavigator, type AnyComponent, type RouteName } from './framework/navigation';
-import { locale, theme } from './framework/theme';
+import { colors, locale, phoneColumn, theme } from './framework/theme';
 import { ToastHost } from './framework/toast';
 import { registerAppShell } from './platform/app_shell';
 import { BindEmailPage } from './screens/bind_email';
@@ -55,6 +56,7 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
   document.documentElement.lang = locale;
 }
 registerAppShell();
+animateWithoutNativeDriverOnWeb();
 
 /** The root: title "错题本", the theme, and the route table starting at the splash. */
 export default function TarvikApp() {
@@ -62,13 +64,18 @@ export default function TarvikApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={{ icon: renderIcon }}>
         <View style={styles.root}>
-          <AppNavigator routes={routes} pages={pages} initialRoute="/" />
-          <DialogHost />
-          <ToastHost />
+          <View style={styles.column}>
+            <AppNavigator routes={routes} pages={pages} initialRoute="/" />
+            <DialogHost />
+            <ToastHost />
+          </View>
         </View>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1 } });
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.outside },
+  column: { ...phoneColumn, overflow: 'hidden' },
+});

@@ -3,7 +3,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { guardPress, PressShield, screenChanged } from './press_guard';
-import { colors } from './theme';
+import { colors, phoneColumn } from './theme';
 
 /**
  * Modal dialogs with a promise of the answer. `showDialog` returns a handle: `result`
@@ -281,10 +281,21 @@ const subscribe = (l: () => void) => {
 };
 const snapshot = () => open;
 
+/** A portal whose contents keep to the app's column (the portal host spans the window). */
+function ColumnPortal({ children }: { children: React.ReactNode }) {
+  return (
+    <Portal>
+      <View style={styles.column} pointerEvents="box-none">
+        {children}
+      </View>
+    </Portal>
+  );
+}
+
 export function DialogHost() {
   const dialogs = useSyncExternalStore(subscribe, snapshot, snapshot);
   return (
-    <Portal>
+    <ColumnPortal>
       {dialogs.map((d) => {
         const dismissable = d.options.dismissable ?? true;
         return (
@@ -302,11 +313,12 @@ export function DialogHost() {
         );
       })}
       <PressShield />
-    </Portal>
+    </ColumnPortal>
   );
 }
 
 const styles = StyleSheet.create({
+  column: phoneColumn,
   progressTitle: { textAlign: 'center', fontSize: 18 },
   progressCircle: { alignItems: 'center', paddingBottom: 24 },
   progressTrack: {

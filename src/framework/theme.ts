@@ -15,7 +15,15 @@ export const colors = {
   background: '#F5F6F8',
   orange: '#FF9A3C',
   lightRed: '#FF8A80',
+  /** Around the app where the window is wider than a phone (a tablet, a desktop browser). */
+  outside: '#E4E8F0',
 };
+
+/**
+ * The app is laid out for a phone: on a wider window its screens, dialogs and toasts keep to
+ * a centred column of at most this width.
+ */
+export const phoneColumn = { flex: 1, width: '100%', maxWidth: 480, alignSelf: 'center' } as const;
 
 export const locale = 'zh';
 

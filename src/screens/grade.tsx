@@ -134,6 +134,10 @@ export function GradePage() {
                     onPress={() => state.onSelect(model)}
                   />
                 ))}
+                {/* A short row keeps the columns of the full ones. */}
+                {[...Array<null>(3 - row.length)].map((_, j) => (
+                  <View key={`space-${j}`} style={styles.tileSpace} />
+                ))}
               </View>
             ))}
           </View>
@@ -162,17 +166,19 @@ const styles = StyleSheet.create({
   bannerText: { color: colors.white, fontSize: 16, fontWeight: '600', letterSpacing: 1 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 24, paddingBottom: 24 },
-  block: { marginTop: 24 },
+  // Three columns of tiles at most 92 wide, centred; narrower on a small phone.
+  block: { marginTop: 24, width: '100%', maxWidth: 3 * 92 + 2 * 25, alignSelf: 'center' },
   school: { fontSize: 20, fontWeight: 'bold', color: colors.text },
   row: { flexDirection: 'row', marginTop: 20, gap: 25 },
   tile: {
-    width: 92,
+    flex: 1,
     height: 38,
     borderRadius: 19,
     backgroundColor: colors.lightGrey,
     alignItems: 'center',
     justifyContent: 'center',
   },
+  tileSpace: { flex: 1 },
   tileSelected: { backgroundColor: colors.accent },
   tileText: { fontSize: 15, color: colors.grey },
   tileTextSelected: { color: colors.white, fontWeight: '600' },

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -179,11 +179,20 @@ export class LoginPageState extends ScreenState {
 /** Sign-in: phone number and SMS code, or WeChat, or QQ. */
 export function LoginPage() {
   const state = useScreenState(() => new LoginPageState());
+  // A short phone (320×568) gets less air above the form, so that the form and the other
+  // ways of signing in fit one above the other.
+  const compact = useWindowDimensions().height < 700;
   return (
     <SafeAreaView style={styles.page} testID="login">
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Image source={require('../../images/note.png')} style={styles.logo} />
-        <Text style={styles.title}>错题本</Text>
+      <ScrollView
+        contentContainerStyle={[styles.content, compact && styles.contentCompact]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Image
+          source={require('../../images/note.png')}
+          style={[styles.logo, compact && styles.logoCompact]}
+        />
+        <Text style={[styles.title, compact && styles.titleCompact]}>错题本</Text>
         <View style={styles.form}>
           <SendCodeInput
             label="手机号"
@@ -221,7 +230,9 @@ export function LoginPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   content: { alignItems: 'center', paddingHorizontal: 32, paddingTop: 56, paddingBottom: 24 },
+  contentCompact: { paddingTop: 24, paddingBottom: 16 },
   logo: { width: 112, height: 112 },
+  logoCompact: { width: 80, height: 80 },
   title: {
     fontSize: 28,
     fontWeight: 'bold',
@@ -230,6 +241,7 @@ const styles = StyleSheet.create({
     marginBottom: 36,
     letterSpacing: 4,
   },
+  titleCompact: { marginTop: 10, marginBottom: 24 },
   form: { alignSelf: 'stretch' },
   submit: { marginTop: 22 },
   others: { paddingHorizontal: 32, paddingBottom: 28 },

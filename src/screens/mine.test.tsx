@@ -11,7 +11,14 @@ import * as preferences from '../platform/preferences';
 import { getToken, getUserInfo, resetSessionForTests, setToken } from '../util/user';
 import { MainPageState } from './mine';
 
-const profile = { id: 5, phone: null, nick_name: null, email: null, icon: null, grade: null };
+const profile = {
+  id: 5,
+  phone: null,
+  nick_name: null,
+  email: null,
+  icon: null,
+  grade: { id: 7, level: '初一', school: '初中' },
+};
 setUpTestServer(() => envelope(profile));
 
 beforeEach(async () => {

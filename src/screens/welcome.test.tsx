@@ -26,13 +26,23 @@ async function landsOn(testID: string) {
   expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toHaveLength(1);
 }
 
+/** The profile as the session store keeps it (a JSON text in the preferences store). */
+const keptProfile = (grade: object | null) =>
+  JSON.stringify(JSON.stringify({ id: 5, phone: '13800000000', grade }));
+
 describe('splash check', () => {
   test.each([
-    ['nothing stored', null, 'login'],
-    ['expiry equal to now', NOW, 'login'],
-    ['expiry one millisecond ahead', NOW + 1, 'main-frame'],
-  ])('%s', async (_name, expire, target) => {
+    ['nothing stored', null, undefined, 'login'],
+    ['expiry equal to now', NOW, undefined, 'login'],
+    ['expiry one millisecond ahead', NOW + 1, undefined, 'main-frame'],
+    ['a kept profile with a grade', NOW + 1, keptProfile({ id: 3 }), 'main-frame'],
+    // Closed or reloaded on the grade screen: the pupil is asked again.
+    ['a kept profile without a grade', NOW + 1, keptProfile(null), 'grade'],
+    ['a kept profile that cannot be read', NOW + 1, '"{not json"', 'main-frame'],
+    ['no grade, but the session has expired', NOW, keptProfile(null), 'login'],
+  ])('%s', async (_name, expire, profile, target) => {
     if (expire !== null) storeSession(expire);
+    if (profile !== undefined) stores.preferences.set('user', profile);
     await landsOn(target);
   });
 

@@ -217,6 +217,9 @@ const styles = StyleSheet.create({
   focused: { borderBottomWidth: 2, borderBottomColor: '#CCCCCC', marginBottom: 17 },
   input: {
     flex: 1,
+    // A browser's input is as wide as its default size unless let shrink: on a narrow
+    // screen it would push the send button out of the field.
+    minWidth: 0,
     fontSize: 16,
     paddingVertical: 10,
     color: colors.text,

@@ -77,6 +77,14 @@ export async function setUserInfo(changed: User): Promise<void> {
   }
 }
 
+/** The profile this device keeps (memory, else the preferences store), with no server call. */
+export async function getStoredUserInfo(): Promise<User | null> {
+  if (user) return user;
+  const stored = await preferences.getString('user');
+  if (stored !== null) user = User.fromJson(JSON.parse(stored));
+  return user;
+}
+
 /** Test-only: forgets the in-memory session (as a restart of the app would). */
 export function resetSessionForTests(): void {
   user = null;

@@ -1,0 +1,268 @@
+// The screens themselves in Chromium: where a reload lands, every picture of every screen on an
+// offline start, a quiet console, and the layout on a small phone and on a tablet.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { launch, openApp, screenshot } from './browser.mjs';
+import { api, lastCode, signedIn } from './pupil.mjs';
+
+let browser;
+before(async () => {
+  browser = await launch();
+});
+after(() => browser?.close());
+
+/** Signs `phone` in on the login screen with the code the server sent; waits for the grade screen. */
+async function signInWithCode(page, phone) {
+  await page.getByTestId('phone').fill(phone);
+  await page.getByTestId('phone-send').click();
+  await page.getByText('60秒后重试').waitFor();
+  await page.getByTestId('code').fill(await lastCode(phone));
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('grade').waitFor();
+}
+
+test('a reload on the grade screen comes back to it; once a grade is chosen, to the home tab', async () => {
+  const { page, errors } = await openApp(browser);
+  await page.getByTestId('login').waitFor();
+  await signInWithCode(page, '13800138801');
+
+  await page.reload();
+  await page.getByTestId('grade').getByText('初中：').waitFor();
+  assert.equal(await page.getByTestId('main-frame').count(), 0);
+
+  await page.getByText('初二').click();
+  await page.getByTestId('grade-next').click();
+  await page.getByTestId('main-frame').waitFor();
+  // The saved profile, with its grade, is what the device keeps.
+  await page.waitForFunction(() => JSON.parse(JSON.parse(localStorage.user)).grade !== null);
+  await page.reload();
+  await page.getByTestId('home-tab').waitFor();
+  assert.equal(await page.getByTestId('grade').count(), 0);
+  assert.deepEqual(errors, []);
+});
+
+/**
+ * Waits until the element `testId` shows `count` pictures, each loaded and drawn (a picture
+ * that failed to load is taken out of the page by react-native-web, so the count matters).
+ */
+async function pictures(page, testId, count) {
+  const state = () =>
+    page.getByTestId(testId).evaluate((el) =>
+      [...el.querySelectorAll('img')].map((img) => ({
+        src: decodeURI(new URL(img.src).pathname),
+        drawn: img.complete && img.naturalWidth > 0,
+      })),
+    );
+  try {
+    await page.waitForFunction(
+      ([id, n]) => {
+        const el = document.querySelector(`[data-testid="${id}"]`);
+        const images = el ? [...el.querySelectorAll('img')] : [];
+        return images.length === n && images.every((i) => i.complete && i.naturalWidth > 0);
+      },
+      [testId, count],
+      { timeout: 10_000 },
+    );
+  } catch (error) {
+    throw new Error(
+      `${testId}: wanted ${count} drawn pictures, has ${JSON.stringify(await state())}`,
+      { cause: error },
+    );
+  }
+}
+
+test('after one online start, an offline start draws the pictures of every screen opened', async () => {
+  const phone = '13800138802';
+  const { storage } = await signedIn(phone);
+  await api('POST', '/dev/exercises', { phone, subject: '数学', detail: '1+1=?' });
+
+  // One start online, on the home tab only.
+  const { page, context, errors } = await openApp(browser, storage);
+  await page.getByTestId('subject-count-数学').getByText('1道错题').waitFor();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByTestId('subject-count-数学').getByText('1道错题').waitFor();
+  // Nine subjects, the photo area's two, the review tile's and the two tab icons.
+  await pictures(page, 'main-frame', 14);
+
+  // The me tab: the avatar, four rows with an icon and a chevron each, the tab icons.
+  await page.getByTestId('tab-我的').click();
+  await page.getByTestId('mine-tab').waitFor();
+  await pictures(page, 'mine-tab', 9);
+  await pictures(page, 'main-frame', 11);
+  await screenshot(page, 'offline-mine');
+
+  // Pages pushed from it: their title bars' back arrows.
+  for (const [row, testId] of [
+    ['绑定手机', 'bind-phone'],
+    ['绑定邮箱', 'bind-email'],
+    ['高级录入', 'manual-exercises'],
+  ]) {
+    await page.getByTestId(`mine-${row}`).click();
+    await page.getByTestId(testId).waitFor();
+    await pictures(page, testId, 1);
+    await page.getByTestId(testId).getByTestId('title-back').click();
+    await page.getByTestId(testId).waitFor({ state: 'detached' });
+  }
+
+  // A subject's notebook: the back arrow and the three filters' carets.
+  await page.getByTestId('tab-首页').click();
+  await page.getByTestId('subject-数学').click();
+  await page.getByTestId('exercises').waitFor();
+  await pictures(page, 'exercises', 4);
+  await screenshot(page, 'offline-notebook-list');
+  await context.setOffline(false);
+  assert.deepEqual(errors, []);
+});
+
+test('the console stays quiet: login, a sign-in with its dialog, the grade screen, the home tab', async () => {
+  const { page, errors } = await openApp(browser);
+  const noise = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') noise.push(`${m.type()}: ${m.text()}`);
+  });
+  await page.reload();
+  await page.getByTestId('login').waitFor();
+  // The progress dialog, then Paper's buttons, drawn and pressed.
+  await signInWithCode(page, '13800138803');
+  await page.getByText('初一').click();
+  await page.getByTestId('grade-next').click();
+  await page.getByTestId('home-tab').waitFor();
+  await page.reload();
+  await page.getByTestId('home-tab').waitFor();
+  await page.getByTestId('subject-count-语文').getByText('0道错题').waitFor();
+  assert.deepEqual(noise, []);
+  assert.deepEqual(errors, []);
+});
+
+/** The element's box; fails when it has none (not shown). */
+async function box(locator) {
+  const b = await locator.boundingBox();
+  assert.ok(b, 'not shown');
+  return { left: b.x, top: b.y, right: b.x + b.width, bottom: b.y + b.height, width: b.width };
+}
+
+/**
+ * The element is what is drawn at each of its edges (2 px in, mid-edge: inside a pill's round
+ * ends too): nothing covers or clips it.
+ */
+async function assertUncovered(locator, name) {
+  const hits = await locator.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const [x, y] = [(r.left + r.right) / 2, (r.top + r.bottom) / 2];
+    return Object.fromEntries(
+      Object.entries({
+        top: [x, r.top + 2],
+        bottom: [x, r.bottom - 2],
+        left: [r.left + 2, y],
+        right: [r.right - 2, y],
+      }).map(([edge, [px, py]]) => [edge, el.contains(document.elementFromPoint(px, py))]),
+    );
+  });
+  assert.deepEqual(hits, { top: true, bottom: true, left: true, right: true }, `${name} covered`);
+}
+
+/** Within `outer` (±1 px for rounding). */
+function assertInside(inner, outer, name) {
+  for (const [side, ok] of [
+    ['left', inner.left >= outer.left - 1],
+    ['top', inner.top >= outer.top - 1],
+    ['right', inner.right <= outer.right + 1],
+    ['bottom', inner.bottom <= outer.bottom + 1],
+  ])
+    assert.ok(ok, `${name} crosses the ${side} edge: ${JSON.stringify({ inner, outer })}`);
+}
+
+/** The grade tiles fit the page, do not overlap, and each full row is centred in it. */
+async function assertTilesFit(page, column) {
+  const tiles = await Promise.all((await page.getByRole('radio').all()).map(box));
+  assert.ok(tiles.length >= 9, `${tiles.length} tiles`);
+  const rows = new Map();
+  for (const t of tiles) rows.set(Math.round(t.top), [...(rows.get(Math.round(t.top)) ?? []), t]);
+  for (const row of rows.values()) {
+    row.sort((a, b) => a.left - b.left);
+    for (const tile of row) assertInside(tile, column, 'a grade tile');
+    for (let i = 1; i < row.length; i++)
+      assert.ok(row[i].left >= row[i - 1].right, 'tiles overlap');
+    if (row.length === 3) {
+      const [first, , last] = row;
+      const gaps = [first.left - column.left, column.right - last.right];
+      assert.ok(Math.abs(gaps[0] - gaps[1]) <= 1, `a row off centre: ${gaps}`);
+    }
+  }
+}
+
+test('a small phone (320×568): the login form, the other sign-ins and the grade tiles all fit', async () => {
+  const viewport = { width: 320, height: 568 };
+  const window = { left: 0, top: 0, right: 320, bottom: 568 };
+  const { page, errors } = await openApp(browser, {}, undefined, { viewport });
+  await page.getByTestId('login').waitFor();
+  await screenshot(page, 'small-login');
+
+  const submit = page.getByTestId('login-submit');
+  const others = await box(page.getByText('其他登录方式'));
+  assert.ok((await box(submit)).bottom <= others.top, '"登录" runs into "其他登录方式"');
+  await assertUncovered(submit, '"登录"');
+  for (const id of ['wx-login', 'qq-login']) {
+    assertInside(await box(page.getByTestId(id)), window, id);
+    await assertUncovered(page.getByTestId(id), id);
+  }
+  // "获取验证码" inside the phone number's field (the line under the input and the button).
+  const send = await box(page.getByTestId('phone-send'));
+  const field = await page
+    .getByTestId('phone')
+    .evaluate((input) => input.parentElement.getBoundingClientRect().toJSON());
+  assertInside(send, field, '"获取验证码"');
+  assertInside(field, window, 'the phone field');
+
+  await signInWithCode(page, '13800138804');
+  await page.getByText('初中：').waitFor();
+  await screenshot(page, 'small-grade');
+  await assertTilesFit(page, await box(page.getByTestId('grade')));
+  assert.deepEqual(errors, []);
+});
+
+test('a tablet (768×1024): screens and dialogs keep to a centred phone-wide column', async () => {
+  const viewport = { width: 768, height: 1024 };
+  const { page, errors } = await openApp(browser, {}, undefined, { viewport });
+  /** The element is at most 480 wide, centred in the window. */
+  const assertColumn = async (locator, name) => {
+    const b = await box(locator);
+    assert.ok(b.width <= 480, `${name} is ${b.width} wide`);
+    assert.ok(
+      Math.abs(b.left - (768 - b.right)) <= 1,
+      `${name} is off centre: ${JSON.stringify(b)}`,
+    );
+    return b;
+  };
+  await page.getByTestId('login').waitFor();
+  await screenshot(page, 'tablet-login');
+  const column = await assertColumn(page.getByTestId('login'), 'the login screen');
+  // Outside the column: the window's own background, not the screen's white.
+  const outside = await page.evaluate(() => {
+    const el = document.elementFromPoint(20, 500);
+    return getComputedStyle(el).backgroundColor;
+  });
+  assert.notEqual(outside, 'rgb(255, 255, 255)');
+
+  await page.getByTestId('wx-login').click();
+  const sheet = page.getByTestId('dev-auth-sheet');
+  await sheet.waitFor();
+  assertInside(await assertColumn(sheet, 'a dialog'), column, 'a dialog');
+  await screenshot(page, 'tablet-dialog');
+  await page.getByTestId('dev-auth-cancel').click();
+  await sheet.waitFor({ state: 'detached' });
+  await signInWithCode(page, '13800138805');
+  await page.getByText('初中：').waitFor();
+  await assertTilesFit(page, await assertColumn(page.getByTestId('grade'), 'the grade screen'));
+  await page.getByText('初一').click();
+  await page.getByTestId('grade-next').click();
+  await page.getByTestId('home-tab').waitFor();
+  await assertColumn(page.getByTestId('main-frame'), 'the main frame');
+  await screenshot(page, 'tablet-home');
+  assert.deepEqual(errors, []);
+});
