@@ -49,7 +49,12 @@ function questionPage(question: string, answer: string): string {
 
 function serve(request: RecordedRequest): Reply | Promise<Reply> {
   const url = request.url;
-  if (url === '/tarvik/api/v1/user') return envelope({ id: 7, phone: '13800000000' });
+  if (url === '/tarvik/api/v1/user')
+    return envelope({
+      id: 7,
+      phone: '13800000000',
+      grade: { id: 8, level: '初二', school: '初中' },
+    });
   if (url === '/tarvik/api/v1/exercise/photo') return answers.photo();
   if (url === '/tarvik/api/v1/exercise/category')
     return envelope([{ id: 201, subject: '数学', category: '选择题' }]);
