@@ -2,13 +2,67 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+/** The records in src/util/: a type and its JSON rules each, importing no other app code. */
+const RECORDS = [
+  './json.ts',
+  './grade.ts',
+  './exercise.ts',
+  './manual_exercise.ts',
+  './category.ts',
+  './statistic.ts',
+  './profile.ts',
+  './sts_credential.ts',
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', '.e2e-dist/*', 'e2e/artifacts/*', '.data/*', 'node_modules/*'],
   },
-  // Layers import one way (records ← http ← api ← services ← screens): no cycles.
+  // Layers import one way (records ← http ← api ← services ← screens): no cycles, and the
+  // zones below keep each layer to what it may know.
   { rules: { 'import/no-cycle': 'error' } },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/framework',
+              from: ['./src/util', './src/screens', './src/platform', './src/main.tsx'],
+              message: 'framework/ is what a UI toolkit would give: it knows nothing of the app.',
+            },
+            {
+              target: './src/platform',
+              from: './src/util',
+              // Records are types and their JSON rules: the bottom layer, below the adapters.
+              except: RECORDS,
+              message: 'An adapter knows nothing of the services: hand it the call it needs.',
+            },
+            {
+              target: './src/platform',
+              from: ['./src/screens', './src/main.tsx'],
+              message: 'An adapter knows nothing of the screens.',
+            },
+            {
+              target: RECORDS.map((file) => `./src/util/${file}`),
+              from: './src/util',
+              except: RECORDS,
+              message: 'A record is a type and its JSON rules, nothing else.',
+            },
+            {
+              target: './src/util',
+              from: ['./src/screens', './src/main.tsx'],
+              message: 'Services know nothing of the screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // The app writes diagnostics only through debugLog, which release bundles drop: a plain
   // console call would ship and could print a code, a token or the search cookie.
   {

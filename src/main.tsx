@@ -10,6 +10,8 @@ import { AppNavigator, type AnyComponent, type RouteName } from './framework/nav
 import { colors, locale, phoneColumn, theme } from './framework/theme';
 import { ToastHost } from './framework/toast';
 import { registerAppShell } from './platform/app_shell';
+import * as qq from './platform/qq';
+import * as wechat from './platform/wechat';
 import { BindEmailPage } from './screens/bind_email';
 import { BindPhonePage } from './screens/bind_phone';
 import { CategoryPage } from './screens/category';
@@ -26,6 +28,7 @@ import { ReviewPage } from './screens/review';
 import { SelectionPage } from './screens/selection';
 import { UploadQueuePage } from './screens/upload_queue';
 import { WelcomePage } from './screens/welcome';
+import { devAuthorizeQq, devAuthorizeWechat } from './util/api';
 
 /** The named routes: the only names the app navigates to. Each builds a fresh screen. */
 const routes: Record<RouteName, React.ComponentType> = {
@@ -56,6 +59,9 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
   document.documentElement.lang = locale;
 }
 registerAppShell();
+// The development WeChat and QQ apps get their consent from the development server.
+wechat.setDevAuthorizer(devAuthorizeWechat);
+qq.setDevAuthorizer(devAuthorizeQq);
 animateWithoutNativeDriverOnWeb();
 
 /** The root: title "错题本", the theme, and the route table starting at the splash. */

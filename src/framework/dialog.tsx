@@ -3,6 +3,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { guardPress, PressShield, screenChanged } from './press_guard';
+import { createSignal } from './signal';
 import { colors, phoneColumn } from './theme';
 
 /**
@@ -40,12 +41,12 @@ interface OpenDialog {
 
 let open: OpenDialog[] = [];
 let nextId = 1;
-const listeners = new Set<() => void>();
+const dialogsChanged = createSignal();
 
 function changed(): void {
   // A press that opened or closed a dialog settles from now.
   screenChanged();
-  for (const listener of listeners) listener();
+  dialogsChanged.emit();
 }
 
 export function showDialog<T>(
@@ -208,13 +209,9 @@ export function showProgress(title: string, options: ProgressOptions = {}): Prog
     testID = 'progress',
   } = options;
   let fraction = 0;
-  const watchers = new Set<() => void>();
-  const watch = (l: () => void) => {
-    watchers.add(l);
-    return () => watchers.delete(l);
-  };
+  const progressed = createSignal();
   function Indicator() {
-    const value = useSyncExternalStore(watch, () => fraction);
+    const value = useSyncExternalStore(progressed.subscribe, () => fraction);
     // The track is drawn here rather than by the bar, which fades in: an export that has not
     // started yet still shows an empty bar.
     return determinate ? (
@@ -246,7 +243,7 @@ export function showProgress(title: string, options: ProgressOptions = {}): Prog
     close: () => dialog.close(),
     setProgress(next) {
       fraction = Math.min(1, Math.max(0, next));
-      for (const watcher of watchers) watcher();
+      progressed.emit();
     },
   };
 }
@@ -276,8 +273,7 @@ export function openDialogCount(): number {
 }
 
 const subscribe = (l: () => void) => {
-  listeners.add(l);
-  return () => listeners.delete(l);
+  return dialogsChanged.subscribe(l);
 };
 const snapshot = () => open;
 

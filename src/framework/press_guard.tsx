@@ -2,6 +2,7 @@ import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { debugLog } from './debug_log';
+import { createSignal } from './signal';
 
 /**
  * One guard for the buttons that navigate or start work, so that a double tap acts once and
@@ -26,7 +27,7 @@ let settleMs = SETTLE_MS;
 /** The number of the latest press that ran: an action that ends late leaves a newer hold alone. */
 let latestPress = 0;
 let timer: ReturnType<typeof setTimeout> | null = null;
-const listeners = new Set<() => void>();
+const heldChanged = createSignal();
 
 function enter(next: Phase): void {
   if (timer !== null) clearTimeout(timer);
@@ -36,7 +37,7 @@ function enter(next: Phase): void {
   phase = next;
   if (next === 'running') timer = setTimeout(() => enter('settling'), HOLD_LIMIT_MS);
   else if (next === 'settling') timer = setTimeout(() => enter('open'), settleMs);
-  if (wasHeld !== (next !== 'open')) for (const listener of listeners) listener();
+  if (wasHeld !== (next !== 'open')) heldChanged.emit();
 }
 
 /**
@@ -80,8 +81,7 @@ export function pressesHeld(): boolean {
 }
 
 function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return heldChanged.subscribe(listener);
 }
 
 /**

@@ -14,8 +14,8 @@ import {
   initWithCredentialProvider,
   objectUrl,
   ObjectStoreError,
-  type StsCredential,
 } from './object_store';
+import type { StsCredential } from '../util/sts_credential';
 
 jest.setTimeout(30_000);
 

@@ -3,6 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { requestTimeoutMs } from '../framework/settings';
+import type { StsCredential } from '../util/sts_credential';
 import { files } from './files';
 
 /**
@@ -18,15 +19,6 @@ import { files } from './files';
  * Each request, with its whole answer, has the time limit of every request to the server
  * (`requestTimeoutMs`); one without a complete answer by then fails as a broken connection.
  */
-
-/** A temporary credential in the form of the vendor's credential-provider answer. */
-export interface StsCredential {
-  AccessKeyId: string;
-  AccessKeySecret: string;
-  SecurityToken: string;
-  /** ISO 8601, e.g. "2026-01-01T12:00:00Z". */
-  Expiration: string;
-}
 
 export type CredentialProvider = () => Promise<StsCredential>;
 

@@ -1,6 +1,8 @@
 // The development push SDK against the development server: what "/tarvik/dev/push/send" is
 // given for an alias reaches the handlers of the device bound to it.
 import { startDevServer, type DevServer } from '../../jest/dev_server';
+// The push alias is tied to the session by this service.
+import '../util/push_alias';
 import { clearToken, setToken } from '../util/user';
 import {
   bindAlias,

@@ -1,5 +1,5 @@
 import { debugLog } from '../framework/debug_log';
-import { devAuthorizeQq } from '../util/api';
+import { createSignal } from '../framework/signal';
 import { askDevConsent } from './dev_auth_sheet';
 
 /**
@@ -26,12 +26,24 @@ export interface QqLoginResponse {
 const DEV_OPENID = 'dev-qq-pupil';
 
 type Listener = (response: QqLoginResponse) => void;
-const listeners = new Set<Listener>();
+const responses = createSignal<[QqLoginResponse]>();
+
+/** What the development QQ app asks the development server for: a login for an account. */
+export interface DevQqAuthorization {
+  openid: string | null;
+  accessToken: string | null;
+}
+let authorize: ((openid: string) => Promise<DevQqAuthorization>) | null = null;
+
+/** Hands the development implementation its server call (at start), so this adapter knows nothing of the app's API. */
+export function setDevAuthorizer(call: (openid: string) => Promise<DevQqAuthorization>): void {
+  authorize = call;
+}
 
 /** Delivers a response to every subscriber (the development SDK, and tests). */
 export function emitQqResponse(response: QqLoginResponse): void {
   debugLog(`QQ login response: ${response.ret}`);
-  for (const listener of [...listeners]) listener(response);
+  responses.emit(response);
 }
 
 export class QqClient {
@@ -44,8 +56,7 @@ export class QqClient {
 
   /** Subscribes to login responses; returns the unsubscribe. */
   addLoginListener(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
+    return responses.subscribe(listener);
   }
 
   /** Starts a login; the outcome arrives as a response. */
@@ -56,7 +67,8 @@ export class QqClient {
       let response: QqLoginResponse = { ret: -1, msg: '用户取消' };
       if (agreed) {
         try {
-          const login = await devAuthorizeQq(DEV_OPENID);
+          if (!authorize) throw new Error('no development authorizer');
+          const login = await authorize(DEV_OPENID);
           response = {
             ret: 0,
             openid: login.openid ?? undefined,

@@ -1,5 +1,5 @@
 import { debugLog } from '../framework/debug_log';
-import { devAuthorizeWechat } from '../util/api';
+import { createSignal } from '../framework/signal';
 import { askDevConsent } from './dev_auth_sheet';
 
 /**
@@ -11,6 +11,9 @@ import { askDevConsent } from './dev_auth_sheet';
  * WeChat app: a consent sheet, and a one-time code issued by the development server.
  * A device build swaps in `react-native-wechat-lib` (with its Expo config plugin for
  * the app id and universal link) behind the same functions.
+ *
+ * The development implementation gets its one server call handed in (`setDevAuthorizer`, at
+ * start), so this adapter knows nothing of the app's API.
  */
 
 export interface WechatAuthResponse {
@@ -23,9 +26,15 @@ export interface WechatAuthResponse {
 // The development server gives this account the same identity every time.
 const DEV_OPENID = 'dev-wechat-pupil';
 
-type Listener = (response: WechatAuthResponse) => void;
-const listeners = new Set<Listener>();
+const responses = createSignal<[WechatAuthResponse]>();
 let registeredAppId: string | null = null;
+/** What the development WeChat app asks the development server for: a one-time code for an account. */
+let authorize: ((openid: string) => Promise<string | null>) | null = null;
+
+/** Hands the development implementation its server call. */
+export function setDevAuthorizer(call: (openid: string) => Promise<string | null>): void {
+  authorize = call;
+}
 
 export async function registerApp(appId: string, _options: { log: boolean }): Promise<boolean> {
   registeredAppId = appId;
@@ -33,9 +42,8 @@ export async function registerApp(appId: string, _options: { log: boolean }): Pr
 }
 
 /** Subscribes to authorization responses; returns the unsubscribe. */
-export function addAuthListener(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+export function addAuthListener(listener: (response: WechatAuthResponse) => void): () => void {
+  return responses.subscribe(listener);
 }
 
 /** Asks the WeChat app for an authorization; the outcome arrives as a response. */
@@ -46,7 +54,8 @@ export async function sendAuthRequest(scope: string, state?: string): Promise<bo
     let response: WechatAuthResponse = { errCode: -2, errStr: '用户取消', state };
     if (agreed) {
       try {
-        const code = await devAuthorizeWechat(DEV_OPENID);
+        if (!authorize) throw new Error('no development authorizer');
+        const code = await authorize(DEV_OPENID);
         response = { errCode: 0, code: code ?? undefined, state };
       } catch (error) {
         response = { errCode: -4, errStr: String(error), state };
@@ -60,5 +69,5 @@ export async function sendAuthRequest(scope: string, state?: string): Promise<bo
 /** Delivers a response to every subscriber (the development SDK, and tests). */
 export function emitWechatResponse(response: WechatAuthResponse): void {
   debugLog(`WeChat auth response: ${response.errCode}`);
-  for (const listener of [...listeners]) listener(response);
+  responses.emit(response);
 }

@@ -8,9 +8,9 @@ import { replaceAll } from '../framework/navigation';
 import { guardPress } from '../framework/press_guard';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { colors } from '../framework/theme';
-import { bindAlias, initPush, setPushHandlers, type PushPayload } from '../platform/push';
+import { initPush, setPushHandlers, type PushPayload } from '../platform/push';
 import { init as initOss } from '../util/oss';
-import { getUserInfo } from '../util/user';
+import { bindPupilAlias } from '../util/push_alias';
 import { HomePage } from './home';
 import { MinePage } from './mine';
 
@@ -66,9 +66,7 @@ export class NavigatorPageState extends ScreenState {
   async _onClientId(clientId: string): Promise<void> {
     debugLog(`个推初始化成功: ${clientId}`);
     try {
-      const user = await getUserInfo();
-      if (user?.id === null || user?.id === undefined) return;
-      bindAlias(String(user.id), '');
+      await bindPupilAlias();
     } catch (error) {
       debugLog(String(error));
     }

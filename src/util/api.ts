@@ -1,5 +1,5 @@
+import { readStsCredential, type StsCredential } from './sts_credential';
 import { debugLog } from '../framework/debug_log';
-import type { StsCredential } from '../platform/object_store';
 import { Category } from './category';
 import { Exercise } from './exercise';
 import { Grade } from './grade';
@@ -51,17 +51,7 @@ export async function getOssCredential(): Promise<StsCredential> {
           : `获取存储凭证失败 (${String(json.StatusCode)})`;
     throw new ServerRefusal(reason);
   }
-  const field = (name: string): string => {
-    const value = readText(json, name);
-    if (value === null) throw new JsonDecodeError(`"${name}": missing`);
-    return value;
-  };
-  return {
-    AccessKeyId: field('AccessKeyId'),
-    AccessKeySecret: field('AccessKeySecret'),
-    SecurityToken: field('SecurityToken'),
-    Expiration: field('Expiration'),
-  };
+  return readStsCredential(json);
 }
 
 // ---- Sign-in ----

@@ -5,10 +5,12 @@ import { files } from '../platform/files';
 import {
   asyncDownload,
   asyncUpload,
+  clearCredential,
   initWithCredentialProvider,
   objectUrl,
 } from '../platform/object_store';
 import { getOssCredential } from './api';
+import { onSessionEnded } from './session_token';
 
 /**
  * Photos and exported PDFs in the object store. `init` sets the store up for the signed-in
@@ -32,6 +34,9 @@ export class DownloadFailure extends Error {
 }
 
 const inFlight = new Map<string, Promise<string>>();
+
+// The temporary credential was the pupil's own.
+onSessionEnded(clearCredential);
 
 /** Points the object store at the endpoint setting, with credentials for the session. */
 export function init(): void {

@@ -1,8 +1,10 @@
+import { createSignal } from '../framework/signal';
 import { debugLog } from '../framework/debug_log';
 import * as preferences from '../platform/preferences';
 import { addExercise, getExercises } from './api';
 import type { Exercise } from './exercise';
 import { asObject, parseId, readInt, readText, type Id, type JsonObject } from './json';
+import { onSessionEnded } from './session_token';
 import type { Statistic } from './statistic';
 
 /**
@@ -36,7 +38,7 @@ interface Scheduled {
 let schedule: Map<Id, Scheduled> | null = null;
 /** Entries known per subject since the last walk of the notebook; null before the first. */
 let counts: Map<string, number> | null = null;
-const listeners = new Set<() => void>();
+const changed = createSignal();
 let dueCount: number | null = null;
 
 // ---- Days on the pupil's clock ----
@@ -62,8 +64,7 @@ function isDue(entry: Scheduled, now: number): boolean {
 // ---- What the home tab reads ----
 
 export function subscribeReview(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return changed.subscribe(listener);
 }
 
 /**
@@ -76,7 +77,7 @@ export function reviewDueCount(): number | null {
 
 function publish(now = Date.now()): void {
   dueCount = schedule && counts ? [...schedule.values()].filter((e) => isDue(e, now)).length : null;
-  for (const listener of listeners) listener();
+  changed.emit();
 }
 
 /** Reads the stored schedule (once a run) and gives today's due count, as `reviewDueCount`. */
@@ -284,13 +285,16 @@ export async function clearReviewSchedule(): Promise<void> {
   counts = null;
   dueCount = null;
   await preferences.remove(SCHEDULE_KEY);
-  for (const listener of listeners) listener();
+  changed.emit();
 }
+
+// The schedule is the pupil's own.
+onSessionEnded(clearReviewSchedule);
 
 /** Test-only: forgets the in-memory schedule (as a restart of the app would). */
 export function resetReviewForTests(): void {
   schedule = null;
   counts = null;
   dueCount = null;
-  listeners.clear();
+  changed.clear();
 }

@@ -1,4 +1,5 @@
 import { debugLog } from '../framework/debug_log';
+import { createSignal } from '../framework/signal';
 import { getCredential, removeCredential, setCredential } from '../platform/credentials';
 import * as preferences from '../platform/preferences';
 
@@ -13,6 +14,23 @@ let token: string | null = null;
 let tokenExpire: number | null = null;
 /** Goes up whenever a session starts or ends, so an answer can tell whose it was. */
 let session = 0;
+const sessionEnded = createSignal();
+
+/**
+ * Calls `listener` each time a session ends (logout, an expired login, another pupil signing
+ * in): each per-pupil store forgets its pupil's data then. Gives the function that ends the
+ * subscription.
+ */
+export function onSessionEnded(listener: () => void | Promise<void>): () => void {
+  return sessionEnded.subscribe(listener);
+}
+
+/** Tells every per-pupil store that the session has ended, and waits until they have forgotten it. */
+export function endSession(): Promise<void> {
+  return sessionEnded.emitAndWait((error) =>
+    debugLog(`forgetting the session failed: ${String(error)}`),
+  );
+}
 
 /**
  * Which session is current: compare the number taken when a request was sent with the

@@ -2,7 +2,7 @@ import { debugLog } from '../framework/debug_log';
 import * as preferences from '../platform/preferences';
 import { getStatistics } from './api';
 import { asList } from './json';
-import { currentSession } from './session_token';
+import { currentSession, onSessionEnded } from './session_token';
 import { Statistic } from './statistic';
 
 // The counts last loaded, in memory and under "stat" in the preferences store (the JSON
@@ -38,6 +38,9 @@ export async function clearStatisticCache(): Promise<void> {
     .remove('stat')
     .catch((error: unknown) => debugLog(`removing "stat" failed: ${String(error)}`));
 }
+
+// The counts are the pupil's own.
+onSessionEnded(clearStatisticCache);
 
 /** Test-only: forgets the in-memory counts (as a restart of the app would). */
 export function resetStatisticCacheForTests(): void {

@@ -1,4 +1,5 @@
 import { debugLog } from '../framework/debug_log';
+import { createSignal } from '../framework/signal';
 import { files } from '../platform/files';
 import { onForeground } from '../platform/foreground';
 import { onNetworkBack } from '../platform/network';
@@ -15,6 +16,7 @@ import {
   stringifyJson,
   type JsonObject,
 } from './json';
+import { onSessionEnded } from './session_token';
 import { getUserInfo } from './user';
 
 /**
@@ -98,8 +100,8 @@ let stopForeground: (() => void) | null = null;
 let stopNetwork: (() => void) | null = null;
 /** Keys of the photos the recognition screen is working on. */
 const held = new Set<string>();
-const listeners = new Set<() => void>();
-const addedListeners = new Set<() => void>();
+const changed = createSignal();
+const entryAdded = createSignal();
 let state: UploadQueueState = { photos: [], running: false };
 
 // ---- What the screens read ----
@@ -109,14 +111,12 @@ export function uploadQueueState(): UploadQueueState {
 }
 
 export function subscribeUploadQueue(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return changed.subscribe(listener);
 }
 
 /** Calls `listener` each time an entry of a queued photo has gone into the notebook. */
 export function onQueuedEntryAdded(listener: () => void): () => void {
-  addedListeners.add(listener);
-  return () => addedListeners.delete(listener);
+  return entryAdded.subscribe(listener);
 }
 
 function publish(): void {
@@ -130,7 +130,7 @@ function publish(): void {
   };
   if (sameState(state, next)) return;
   state = next;
-  for (const listener of listeners) listener();
+  changed.emit();
 }
 
 function sameState(a: UploadQueueState, b: UploadQueueState): boolean {
@@ -334,7 +334,7 @@ async function send(photo: QueuedPhoto): Promise<void> {
     throw error;
   }
   await removeQueuedPhoto(photo.key);
-  for (const listener of addedListeners) listener();
+  entryAdded.emit();
 }
 
 /** After a failed pass the next one starts by itself, each wait twice the last; a clean pass resets it. */
@@ -407,6 +407,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// The next pupil sees none of these photos (they stay kept for their owner).
+onSessionEnded(() => {
+  owner = null;
+  publish();
+});
+
 /** Test-only: forgets the in-memory queue and stops the retries (as a restart of the app would). */
 export function resetUploadQueueForTests(): void {
   if (timer !== null) clearTimeout(timer);
@@ -421,7 +427,7 @@ export function resetUploadQueueForTests(): void {
   stopNetwork?.();
   stopNetwork = null;
   held.clear();
-  listeners.clear();
-  addedListeners.clear();
+  changed.clear();
+  entryAdded.clear();
   state = { photos: [], running: false };
 }

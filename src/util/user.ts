@@ -1,19 +1,23 @@
-import { debugLog } from '../framework/debug_log';
 import { toast } from '../framework/toast';
-import { clearCredential } from '../platform/object_store';
 import * as preferences from '../platform/preferences';
-import { unbindAlias } from '../platform/push';
 import { getUser, saveUser } from './api';
 import { parseJson, stringifyJson } from './json';
 import { User } from './profile';
-import { clearReviewSchedule } from './review_schedule';
-import { currentSession, removeToken, resetTokenForTests, storeToken } from './session_token';
-import { clearStatisticCache } from './statistic_cache';
+import {
+  currentSession,
+  endSession,
+  removeToken,
+  resetTokenForTests,
+  storeToken,
+} from './session_token';
 
 // The session store: the session token (kept by session_token.ts) and the signed-in
-// pupil's profile, cached in memory and under "user" in the preferences store.
+// pupil's profile, cached in memory and under "user" in the preferences store. Ending a
+// session tells every per-pupil store (counts, review schedule, upload queue, push alias,
+// object-store credential), which each forget their pupil's data; this module knows none
+// of them.
 
-export { getToken } from './session_token';
+export { getToken, onSessionEnded } from './session_token';
 
 let user: User | null = null;
 
@@ -26,17 +30,9 @@ export async function setToken(newToken: string): Promise<void> {
 /** Ends the session and forgets everything user-specific. */
 export async function clearToken(): Promise<void> {
   user = null;
-  // Pushes to the pupil stop reaching this device; the object-store credential was theirs.
-  unbindAlias();
-  clearCredential();
   await removeToken();
   await preferences.remove('user');
-  // The review schedule is the pupil's own.
-  await clearReviewSchedule();
-  // Not waited for; a failure only reaches the debug log.
-  clearStatisticCache().catch((error: unknown) =>
-    debugLog(`clearing the statistics failed: ${String(error)}`),
-  );
+  await endSession();
 }
 
 /**
@@ -81,7 +77,7 @@ export async function setUserInfo(changed: User): Promise<void> {
 export async function getStoredUserInfo(): Promise<User | null> {
   if (user) return user;
   const stored = await preferences.getString('user');
-  if (stored !== null) user = User.fromJson(JSON.parse(stored));
+  if (stored !== null) user = User.fromJson(parseJson(stored));
   return user;
 }
 
