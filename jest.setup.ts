@@ -30,6 +30,10 @@ global.fetch = nodeFetch as unknown as typeof fetch;
 // Every test starts with empty preferences and credential stores, and a quiet debug log.
 // Screen tests press like a pupil who waits for each screen: guarded presses open again as
 // soon as the action ends or the next screen arrives (the double-tap tests set the window).
+// A test that wraps fetch (to record requests) has it put back after it.
+afterEach(() => {
+  global.fetch = nodeFetch as unknown as typeof fetch;
+});
 beforeEach(async () => {
   await clearDeviceStores();
   setDebugSink(() => {});

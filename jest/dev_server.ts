@@ -61,3 +61,54 @@ export async function startDevServer(): Promise<DevServer> {
     stop: server.stop,
   };
 }
+
+const SETTINGS = [
+  'EXPO_PUBLIC_SERVER_BASE',
+  'EXPO_PUBLIC_OSS_ENDPOINT',
+  'EXPO_PUBLIC_SEARCH_BASE',
+  'EXPO_PUBLIC_QUESTION_BANK_HOST',
+] as const;
+
+/**
+ * The development server for one test file: started before its tests with the app's settings
+ * pointed at it (server, object store, web search and question bank), stopped after them and
+ * the settings put back. Call it at the top of the file; the object it gives stands for the
+ * server once the tests run.
+ */
+export function setUpDevServer(): DevServer {
+  let started: DevServer | null = null;
+  const saved = new Map<string, string | undefined>();
+  const running = (): DevServer => {
+    if (!started) throw new Error('the development server is not running outside the tests');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startDevServer();
+    for (const name of SETTINGS) saved.set(name, process.env[name]);
+    process.env.EXPO_PUBLIC_SERVER_BASE = started.base;
+    process.env.EXPO_PUBLIC_OSS_ENDPOINT = started.ossEndpoint;
+    process.env.EXPO_PUBLIC_SEARCH_BASE = started.base;
+    process.env.EXPO_PUBLIC_QUESTION_BANK_HOST = new URL(started.base).host;
+  });
+  afterAll(async () => {
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    await started?.stop();
+    started = null;
+  });
+  return {
+    get base() {
+      return running().base;
+    },
+    get ossEndpoint() {
+      return running().ossEndpoint;
+    },
+    lastCode: (phone) => running().lastCode(phone),
+    dev: (pathname, body) => running().dev(pathname, body),
+    api: (method, path, body, token) => running().api(method, path, body, token),
+    signIn: (phone) => running().signIn(phone),
+    stop: async () => {},
+  };
+}

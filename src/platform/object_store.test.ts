@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 
-import { startDevServer, type DevServer } from '../../jest/dev_server';
+import { setUpDevServer } from '../../jest/dev_server';
 import { startTestServer, type TestServer } from '../../jest/test_server';
 import { files } from './files';
 import {
@@ -22,16 +22,14 @@ jest.setTimeout(30_000);
 const PHOTO = 'tarvik-exercise-photo';
 const EXPORT = 'tarvik-exercise-export';
 
-let server: DevServer;
+const server = setUpDevServer();
 let token: string;
 let userId: number;
 
 beforeAll(async () => {
-  server = await startDevServer();
   const phone = '13800000012';
   ({ token, userId } = await server.signIn(phone));
 });
-afterAll(() => server.stop());
 
 /** The development server's credential endpoint, counting its calls. */
 function devCredentials() {

@@ -2,8 +2,10 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
+import { messageOf } from '../framework/errors';
 import { requestTimeoutMs } from '../framework/settings';
 import type { StsCredential } from '../util/sts_credential';
+import { contentTypeOf } from './content_type';
 import { files } from './files';
 
 /**
@@ -99,7 +101,7 @@ async function exchange(url: string, init: RequestInit): Promise<Answer> {
     return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
   } catch (error) {
     throw new ObjectStoreError(
-      controller.signal.aborted ? `no answer within ${limit} ms` : transportMessage(error),
+      controller.signal.aborted ? `no answer within ${limit} ms` : messageOf(error),
     );
   } finally {
     clearTimeout(timer);
@@ -162,16 +164,12 @@ async function fetchCredential(current: ObjectStoreConfig): Promise<StsCredentia
   try {
     credential = await current.credentials();
   } catch (error) {
-    throw new ObjectStoreError(transportMessage(error));
+    throw new ObjectStoreError(messageOf(error));
   }
   // A credential whose expiry cannot be read serves the transfers waiting for it, no more.
   const expires = Date.parse(credential.Expiration);
   if (epoch === begun) cached = { credential, reuseUntil: (expires || 0) - REUSE_MARGIN_MS };
   return credential;
-}
-
-function transportMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function failureOf(answer: Answer): ObjectStoreError {
@@ -223,17 +221,6 @@ export function objectUrl(endpoint: string, bucket: string, key: string): string
   return isIpOrLocalhost(host)
     ? `${scheme}://${authority}/${encode(bucket)}/${path}`
     : `${scheme}://${bucket}.${authority}/${path}`;
-}
-
-function contentTypeOf(key: string): string {
-  const extension = /\.([a-z0-9]+)$/i.exec(key)?.[1]?.toLowerCase();
-  const known: Record<string, string> = {
-    png: 'image/png',
-    jpg: 'image/jpeg',
-    jpeg: 'image/jpeg',
-    pdf: 'application/pdf',
-  };
-  return (extension && known[extension]) || 'application/octet-stream';
 }
 
 // ---- Signature (OSS4-HMAC-SHA256) ----

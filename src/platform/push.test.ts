@@ -1,6 +1,6 @@
 // The development push SDK against the development server: what "/tarvik/dev/push/send" is
 // given for an alias reaches the handlers of the device bound to it.
-import { startDevServer, type DevServer } from '../../jest/dev_server';
+import { setUpDevServer } from '../../jest/dev_server';
 // The push alias is tied to the session by this service.
 import '../util/push_alias';
 import { clearToken, setToken } from '../util/user';
@@ -17,12 +17,7 @@ import {
 
 jest.setTimeout(30_000);
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer();
-  process.env.EXPO_PUBLIC_SERVER_BASE = server.base;
-});
-afterAll(() => server.stop());
+const server = setUpDevServer();
 afterEach(() => resetPush());
 
 type Received = [keyof PushHandlers, unknown];

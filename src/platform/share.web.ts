@@ -1,3 +1,4 @@
+import { contentTypeOf } from './content_type';
 import type { Share } from './types';
 
 /**
@@ -7,21 +8,9 @@ import type { Share } from './types';
  * file read back from local storage carries none and a tab would not know how to show it.
  */
 
-const TYPES: Record<string, string> = {
-  pdf: 'application/pdf',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-};
-
-function typeOf(name: string): string {
-  const extension = /\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase() ?? '';
-  return TYPES[extension] ?? 'application/octet-stream';
-}
-
 async function typedFile(uri: string, name: string): Promise<File> {
   const blob = await (await fetch(uri)).blob();
-  return new File([blob], name, { type: typeOf(name) });
+  return new File([blob], name, { type: contentTypeOf(name) });
 }
 
 // One address per file, kept: local files never change, and a tab may still be reading it.

@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { startDevServer, type DevServer } from '../../jest/dev_server';
+import { setUpDevServer } from '../../jest/dev_server';
 import { backToDialog, openDialogCount } from '../framework/dialog';
 import { navigationRef, pop, push, replaceAll } from '../framework/navigation';
 import { pressesHeld, resetPressGuardForTests, SETTLE_MS } from '../framework/press_guard';
@@ -22,11 +22,7 @@ const camera = jest.mocked(takePhoto);
 
 jest.setTimeout(30_000);
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.stop());
+const server = setUpDevServer();
 
 let phone = 13800000900;
 beforeEach(async () => {

@@ -3,6 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { messageOf } from '../framework/errors';
 import { debugLog } from '../framework/debug_log';
 import { showConfirm, showMessage } from '../framework/dialog';
 import { pop, push, useOnBack } from '../framework/navigation';
@@ -24,10 +25,6 @@ import { ManualExercisesPage } from './manual_exercises';
 export interface ExercisePageProps {
   /** The local path of the cropped photo. */
   path: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Why the screen has nothing to classify: the recognition failed, or it found no text. */

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { setStatusBarHidden } from 'expo-status-bar';
 import React from 'react';
 
-import { startDevServer, type DevServer } from '../../jest/dev_server';
+import { setUpDevServer } from '../../jest/dev_server';
 import { clearDeviceStores, deviceStores } from '../../jest/stores';
 import { envelope, startTestServer, type Handler, type TestServer } from '../../jest/test_server';
 import { captureDebugLog } from '../framework/debug_log';
@@ -23,11 +23,7 @@ const barsHidden = () => jest.mocked(setStatusBarHidden).mock.calls.at(-1)?.[0];
 
 jest.setTimeout(30_000);
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.stop());
+const server = setUpDevServer();
 beforeEach(() => {
   resetSessionForTests();
   jest.mocked(setStatusBarHidden).mockClear();

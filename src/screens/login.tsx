@@ -3,6 +3,7 @@ import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { messageOf } from '../framework/errors';
 import { debugLog } from '../framework/debug_log';
 import { showProgress, type ProgressHandle } from '../framework/dialog';
 import { replaceAll } from '../framework/navigation';
@@ -18,10 +19,6 @@ import { loginWithPhone, loginWithQq, loginWithWechat, sendPhoneCode } from '../
 import { CodeInput, SendCodeInput } from '../util/code_input';
 import { buildQqButton, buildSubmitButton, buildWxButton } from '../util/custom_widget';
 import { clearToken, getUserInfo, setToken } from '../util/user';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class LoginPageState extends ScreenState {
   /** The number a code was last requested for (not the live field text). */

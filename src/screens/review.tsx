@@ -3,6 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { messageOf } from '../framework/errors';
 import { debugLog } from '../framework/debug_log';
 import { pop, push } from '../framework/navigation';
 import { guardPress } from '../framework/press_guard';
@@ -21,10 +22,6 @@ import {
   type ReviewRating,
 } from '../util/review_schedule';
 import { getStatistic, getStatisticCache } from '../util/statistic_cache';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The home tab's tile: "复习" with the number of entries due today, as last known; "开始复习"

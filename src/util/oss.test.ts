@@ -3,8 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 
+import { recordRequests, type SeenRequest } from '../../jest/fetch_recorder';
 import { pollUntil } from '../../jest/poll';
-import { startDevServer, type DevServer } from '../../jest/dev_server';
+import { setUpDevServer } from '../../jest/dev_server';
 import { captureDebugLog } from '../framework/debug_log';
 import { captureToasts } from '../framework/toast';
 import { files } from '../platform/files';
@@ -13,7 +14,7 @@ import { clearToken, setToken } from './user';
 
 jest.setTimeout(60_000);
 
-let server: DevServer;
+const server = setUpDevServer();
 let token: string;
 let userId: number;
 const phone = '13800000013';
@@ -23,30 +24,18 @@ const api = (method: string, path: string, body?: unknown) => server.api(method,
 const sources = fs.mkdtempSync(`${os.tmpdir()}/tarvik-photos-`);
 
 beforeAll(async () => {
-  server = await startDevServer();
-  process.env.EXPO_PUBLIC_SERVER_BASE = server.base;
-  process.env.EXPO_PUBLIC_OSS_ENDPOINT = server.ossEndpoint;
   ({ token, userId } = await server.signIn(phone));
 });
 afterAll(async () => {
-  await server.stop();
   fs.rmSync(sources, { recursive: true, force: true });
 });
 
-/** Every request the app makes, by URL. */
-let requests: string[];
-const realFetch = global.fetch;
+/** Every request the app makes. */
+let seen: SeenRequest[];
 beforeEach(async () => {
   await setToken(token);
-  requests = [];
-  global.fetch = ((url: string, init?: RequestInit) => {
-    requests.push(url);
-    return realFetch(url, init);
-  }) as typeof fetch;
+  seen = recordRequests();
   init();
-});
-afterEach(() => {
-  global.fetch = realFetch;
 });
 
 function photo(name: string, bytes = new Uint8Array(2048).map((_, i) => i % 251)): string {
@@ -54,7 +43,8 @@ function photo(name: string, bytes = new Uint8Array(2048).map((_, i) => i % 251)
   return `file://${sources}/${name}`;
 }
 const onDisk = (path: string) => path.replace(/^file:\/\//, '');
-const objectRequests = () => requests.filter((url) => url.startsWith(server.ossEndpoint));
+const objectRequests = () =>
+  seen.map((r) => r.url).filter((url) => url.startsWith(server.ossEndpoint));
 
 test('init reports its outcome in the debug log', () => {
   const log = captureDebugLog();
@@ -76,7 +66,7 @@ test('a photo goes up, comes down into its user folder, and is then served from 
     `Upload: true ${key}`,
   ]);
   // The credential came from the session's credential endpoint, with the token.
-  expect(requests[0]).toBe(`${server.base}/tarvik/api/v1/util/oss-sts`);
+  expect(seen[0]?.url).toBe(`${server.base}/tarvik/api/v1/util/oss-sts`);
 
   const cache = await files.cacheDirectory();
   const expected = `${cache}/${PHOTO_BUCKET}/${key}`;
@@ -88,10 +78,10 @@ test('a photo goes up, comes down into its user folder, and is then served from 
   expect(log).toEqual([`Download begin : ${path}`, `Downloaded : ${path} true`]);
 
   // Cached: no transfer at all.
-  requests.length = 0;
+  seen.length = 0;
   log.length = 0;
   expect(await download(key, PHOTO_BUCKET)).toBe(path);
-  expect(requests).toEqual([]);
+  expect(seen).toEqual([]);
   expect(log).toEqual([`File ${path} cached.`]);
 });
 
@@ -116,7 +106,7 @@ test('an exported PDF is stored with ".pdf" added to the local name only', async
     (answer) => answer.progress === 100,
   );
 
-  requests.length = 0;
+  seen.length = 0;
   const path = await download(key, EXPORT_BUCKET, '.pdf');
   expect(path).toBe(`${await files.cacheDirectory()}/${EXPORT_BUCKET}/${key}.pdf`);
   expect(fs.readFileSync(onDisk(path)).subarray(0, 5).toString()).toBe('%PDF-');
@@ -150,7 +140,7 @@ test('a download that failed succeeds once the object is stored, with one new tr
   expect(toasts).toEqual(['下载失败： NoSuchKey: The specified key does not exist.']);
   const source = photo('late.png');
   await upload(source, key);
-  requests.length = 0;
+  seen.length = 0;
   const path = await download(key, PHOTO_BUCKET);
   expect(fs.readFileSync(onDisk(path))).toEqual(fs.readFileSync(onDisk(source)));
   expect(objectRequests()).toEqual([`${server.ossEndpoint}/${PHOTO_BUCKET}/${key}`]);
@@ -168,7 +158,7 @@ test('a failed upload fails with the store message', async () => {
 test('overlapping downloads of one key share one transfer', async () => {
   const key = `${userId}/${Date.now()}-shared.png`;
   await upload(photo('p3.png'), key);
-  requests.length = 0;
+  seen.length = 0;
   const log = captureDebugLog();
   const paths = await Promise.all([download(key, PHOTO_BUCKET), download(key, PHOTO_BUCKET)]);
   expect(paths[0]).toBe(paths[1]);
@@ -181,9 +171,9 @@ test("logout drops the pupil's credential: the next pupil's transfers fetch thei
   const next = await server.signIn('13800000014');
   await clearToken();
   await setToken(next.token);
-  requests.length = 0;
+  seen.length = 0;
   await upload(photo('p6.png'), `${next.userId}/${Date.now()}.png`);
-  expect(requests[0]).toBe(`${server.base}/tarvik/api/v1/util/oss-sts`);
+  expect(seen[0]?.url).toBe(`${server.base}/tarvik/api/v1/util/oss-sts`);
 });
 
 test('without a session the credential fetch fails the transfer with its message', async () => {
@@ -202,12 +192,12 @@ test.each([
   ['an empty segment', '7//x.png'],
 ])('a key with %s is refused without touching the disk', async (_, key) => {
   const toasts = captureToasts();
-  const before = requests.length;
+  const before = seen.length;
   const cacheRoot = onDisk(await files.cacheDirectory());
   const entries = fs.readdirSync(cacheRoot, { recursive: true });
   const failure = download(key, PHOTO_BUCKET);
   await expect(failure).rejects.toBeInstanceOf(DownloadFailure);
   expect(toasts).toEqual([`下载失败： 对象名不能用作本地路径: ${key}`]);
-  expect(requests.length).toBe(before);
+  expect(seen.length).toBe(before);
   expect(fs.readdirSync(cacheRoot, { recursive: true })).toEqual(entries);
 });

@@ -1,3 +1,4 @@
+import { messageOf } from '../framework/errors';
 import { debugLog } from '../framework/debug_log';
 import { ossEndpoint, ossRegion } from '../framework/settings';
 import { toast } from '../framework/toast';
@@ -119,8 +120,4 @@ function unsafeKey(key: string): string | null {
     key.includes('\\') ||
     key.split('/').some((segment) => segment === '' || segment === '.' || segment === '..');
   return bad ? `对象名不能用作本地路径: ${key}` : null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -3,7 +3,8 @@
 // after they were added, "不会" raising the wrong count, a restart, and logout.
 import { createEmptyCard, fsrs, generatorParameters, Rating, type Grade } from 'ts-fsrs';
 
-import { startDevServer, type DevServer } from '../../jest/dev_server';
+import { setUpDevServer } from '../../jest/dev_server';
+import { recordRequests } from '../../jest/fetch_recorder';
 import { deviceStores } from '../../jest/stores';
 import type { Exercise } from './exercise';
 import {
@@ -27,7 +28,7 @@ jest.setTimeout(30_000);
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 
-let server: DevServer;
+const server = setUpDevServer();
 let phone = 13800000700;
 let number: string;
 let token: string;
@@ -44,12 +45,6 @@ async function seed(subject: string, detail: string, hoursAgo = 0): Promise<numb
   })) as { id: number };
   return entry.id;
 }
-
-beforeAll(async () => {
-  server = await startDevServer();
-  process.env.EXPO_PUBLIC_SERVER_BASE = server.base;
-});
-afterAll(() => server.stop());
 
 beforeEach(async () => {
   resetReviewForTests();
@@ -91,37 +86,35 @@ test('new entries are due the day after they were added, across subjects', async
 
 test('the home tab asks for nothing before the first walk, nor while the counts stand', async () => {
   const first = [await seed('数学', '题甲', 50), await seed('数学', '题乙', 50)];
-  const realFetch = global.fetch;
-  const lists: string[] = [];
-  global.fetch = ((url: string, init?: RequestInit) => {
-    const { pathname, search } = new URL(url);
-    if (pathname === '/tarvik/api/v1/exercise') lists.push(decodeURIComponent(search));
-    return realFetch(url, init);
-  }) as typeof fetch;
-  try {
-    await refreshReview(await statistics());
-    expect(lists).toEqual([]);
-    expect(reviewDueCount()).toBeNull();
-    // The review screen walks the notebook.
-    await dueEntries(await statistics());
-    expect(lists).toEqual(['?subject=数学&page=0']);
-    lists.length = 0;
-    await refreshReview(await statistics());
-    expect(lists).toEqual([]);
-    // New entries in two subjects: each subject's newest page, once.
-    const added = [await seed('数学', '题丙', 50), await seed('英语', 'Question D', 50)];
-    await refreshReview(await statistics());
-    expect(lists.sort()).toEqual(['?subject=数学&page=0', '?subject=英语&page=0']);
-    expect(reviewDueCount()).toBe(4);
-    for (const id of [...first, ...added]) expect(await nextDue(id)).not.toBeNull();
-    // Kept with the schedule: after a restart the counts still stand.
-    resetReviewForTests();
-    lists.length = 0;
-    await refreshReview(await statistics());
-    expect(lists).toEqual([]);
-  } finally {
-    global.fetch = realFetch;
-  }
+  const seen = recordRequests();
+  /** The notebook pages asked for since the last look. */
+  const lists = () => {
+    const asked = seen
+      .map((r) => new URL(r.url))
+      .filter((u) => u.pathname === '/tarvik/api/v1/exercise')
+      .map((u) => decodeURIComponent(u.search));
+    seen.length = 0;
+    return asked.sort();
+  };
+  await refreshReview(await statistics());
+  expect(lists()).toEqual([]);
+  expect(reviewDueCount()).toBeNull();
+  // The review screen walks the notebook.
+  await dueEntries(await statistics());
+  expect(lists()).toEqual(['?subject=数学&page=0']);
+  await refreshReview(await statistics());
+  expect(lists()).toEqual([]);
+  // New entries in two subjects: each subject's newest page, once.
+  const added = [await seed('数学', '题丙', 50), await seed('英语', 'Question D', 50)];
+  await refreshReview(await statistics());
+  expect(lists()).toEqual(['?subject=数学&page=0', '?subject=英语&page=0']);
+  expect(reviewDueCount()).toBe(4);
+  for (const id of [...first, ...added]) expect(await nextDue(id)).not.toBeNull();
+  // Kept with the schedule: after a restart the counts still stand.
+  resetReviewForTests();
+  lists();
+  await refreshReview(await statistics());
+  expect(lists()).toEqual([]);
 });
 
 test('ratings schedule each entry as ts-fsrs does, and the days they come back follow', async () => {

@@ -4,18 +4,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { startDevServer, type DevServer } from '../../jest/dev_server';
+import { setUpDevServer } from '../../jest/dev_server';
 import { acceptSearchResult, searchQuestion } from './search';
 
 jest.setTimeout(30_000);
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer();
-  process.env.EXPO_PUBLIC_SEARCH_BASE = server.base;
-  process.env.EXPO_PUBLIC_QUESTION_BANK_HOST = new URL(server.base).host;
-});
-afterAll(() => server.stop());
+// The question bank of the development server, searched through its search stand-in.
+setUpDevServer();
 
 const bank = readFileSync(path.join(__dirname, '../../server/data/questions.jsonl'), 'utf8')
   .split('\n')

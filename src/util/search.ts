@@ -1,6 +1,7 @@
 import { distance } from 'fastest-levenshtein';
 
 import { debugLog } from '../framework/debug_log';
+import { messageOf } from '../framework/errors';
 import { questionBankHost, searchBase, searchCookie } from '../framework/settings';
 import { fetchAnswer, type Answer } from './transport';
 
@@ -138,7 +139,7 @@ export async function findQuestion(text: string): Promise<SearchResult | null> {
     const pair = await searchQuestion(text);
     return pair && acceptSearchResult(text, pair);
   } catch (error) {
-    debugLog(`搜索失败: ${error instanceof Error ? error.message : String(error)}`);
+    debugLog(`搜索失败: ${messageOf(error)}`);
     return null;
   }
 }

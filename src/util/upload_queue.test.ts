@@ -8,7 +8,8 @@ import path from 'node:path';
 import { waitFor } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
-import { startDevServer, type DevServer } from '../../jest/dev_server';
+import { setUpDevServer } from '../../jest/dev_server';
+import { recordRequests, type SeenRequest } from '../../jest/fetch_recorder';
 import { deviceStores } from '../../jest/stores';
 import { unusedPort } from '../../jest/test_server';
 import { emitNetworkState } from '../../jest/network';
@@ -34,7 +35,7 @@ const QUESTION = '电解36g水，理论上可以得到氢气和氧气各多少�
 const CHEMISTRY_CALCULATION = 504; // 化学 计算题
 const PHOTO = fs.readFileSync(path.join(__dirname, '../../jest/fixtures/question.png'));
 
-let server: DevServer;
+const server = setUpDevServer();
 let token: string;
 let userId: number;
 let phone = 13800000500;
@@ -49,11 +50,8 @@ let lose: Set<string>;
 let lost: { path: string; body: string }[];
 let proxy: http.Server;
 let proxyBase: string;
-/** Requests for photos in the object store, by method and path. */
-let objectRequests: string[];
 
 beforeAll(async () => {
-  server = await startDevServer();
   proxy = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -80,16 +78,19 @@ beforeAll(async () => {
 afterAll(async () => {
   proxy.closeAllConnections();
   await new Promise((resolve) => proxy.close(resolve));
-  await server.stop();
 });
 
-const realFetch = global.fetch;
+let seen: SeenRequest[];
+/** Requests for photos in the object store (since `seen` was last emptied), by method and path. */
+const objectRequests = () =>
+  seen
+    .map((r) => `${r.method} ${new URL(r.url).pathname}`)
+    .filter((r) => r.split(' ')[1]!.startsWith('/tarvik-exercise-photo/'));
 beforeEach(async () => {
   resetUploadQueueForTests();
   resetSessionForTests();
   lose = new Set();
   lost = [];
-  objectRequests = [];
   process.env.EXPO_PUBLIC_SERVER_BASE = server.base;
   process.env.EXPO_PUBLIC_OSS_ENDPOINT = server.ossEndpoint;
   process.env.EXPO_PUBLIC_SEARCH_BASE = server.base;
@@ -98,18 +99,10 @@ beforeEach(async () => {
   const number = String(phone++);
   ({ token, userId } = await server.signIn(number));
   await setToken(token);
-  global.fetch = ((url: string, init?: RequestInit) => {
-    const { pathname } = new URL(url);
-    if (pathname.startsWith('/tarvik-exercise-photo/'))
-      objectRequests.push(`${init?.method ?? 'GET'} ${pathname}`);
-    return realFetch(url, init);
-  }) as typeof fetch;
+  seen = recordRequests();
   init();
 });
-afterEach(() => {
-  global.fetch = realFetch;
-  resetUploadQueueForTests();
-});
+afterEach(() => resetUploadQueueForTests());
 
 /** A photo as the camera leaves it in the cache folder (`bytes`: what the file holds). */
 async function cameraPhoto(bytes: Uint8Array = new Uint8Array(PHOTO)): Promise<string> {
@@ -161,7 +154,7 @@ test('a failed upload is kept, survives a restart, and goes up once with the ser
   resetSessionForTests();
   expect(photos()).toEqual([]);
   await objectStoreDown(false);
-  objectRequests = [];
+  seen.length = 0;
   await retryUploads();
   expect(photos().map((p) => [p.key, p.error])).toEqual([[key, null]]);
   const [recognised] = photos();
@@ -169,11 +162,11 @@ test('a failed upload is kept, survives a restart, and goes up once with the ser
   // Recognised and found on the web: it waits only for the pupil's category.
   expect(recognised!.question).toBe(QUESTION);
   expect(recognised!.answer).not.toBe('');
-  expect(objectRequests).toEqual([`PUT /tarvik-exercise-photo/${key}`]);
+  expect(objectRequests()).toEqual([`PUT /tarvik-exercise-photo/${key}`]);
 
   // Another pass sends nothing again.
   await retryUploads();
-  expect(objectRequests).toHaveLength(1);
+  expect(objectRequests()).toHaveLength(1);
   let entriesAdded = 0;
   onQueuedEntryAdded(() => entriesAdded++);
   await chooseCategory(key, { id: CHEMISTRY_CALCULATION, subject: '化学', type: '计算题' });
@@ -253,12 +246,12 @@ test('retries oldest first, one at a time, at start and back in the foreground',
   const index = stored() as { key: string; time: number }[];
   const [older, newer] = [...index].sort((a, b) => a.time - b.time).map((p) => p.key);
   resetUploadQueueForTests();
-  objectRequests = [];
+  seen.length = 0;
   const listen = jest.mocked(AppState.addEventListener);
   listen.mockClear();
   startUploadQueue();
   await retryUploads(); // waits for the pass that start began, and one more
-  expect(objectRequests).toEqual([
+  expect(objectRequests()).toEqual([
     `PUT /tarvik-exercise-photo/${older}`,
     `PUT /tarvik-exercise-photo/${newer}`,
   ]);
@@ -266,11 +259,11 @@ test('retries oldest first, one at a time, at start and back in the foreground',
   const [, onChange] = listen.mock.calls[0]!;
   await objectStoreDown(true);
   await keepPhoto(await cameraPhoto(), `${userId}/${Date.now() + 5}.png`);
-  objectRequests = [];
+  seen.length = 0;
   (onChange as (state: string) => void)('background');
   (onChange as (state: string) => void)('active');
   await retryUploads();
-  expect(objectRequests.length).toBeGreaterThan(0);
+  expect(objectRequests().length).toBeGreaterThan(0);
 });
 
 test('after a failed pass the next one starts by itself, 10 s later, then twice as long each time', async () => {
@@ -280,7 +273,7 @@ test('after a failed pass the next one starts by itself, 10 s later, then twice 
   try {
     // Kept after a failed upload: the next try waits.
     await keepPhoto(await cameraPhoto(), newKey());
-    const tries = () => objectRequests.length;
+    const tries = () => objectRequests().length;
     const settled = async () => {
       while (uploadQueueState().running) await new Promise((resolve) => setImmediate(resolve));
     };
@@ -323,9 +316,9 @@ test("a photo of another pupil whose id begins with this one's is never sent", a
   resetUploadQueueForTests();
   const own = `${userId}/${Date.now() + 1}.png`;
   await keepPhoto(await cameraPhoto(), own);
-  objectRequests = [];
+  seen.length = 0;
   await retryUploads();
-  expect(objectRequests).toEqual([`PUT /tarvik-exercise-photo/${own}`]);
+  expect(objectRequests()).toEqual([`PUT /tarvik-exercise-photo/${own}`]);
   expect(photos().map((p) => p.key)).toEqual([own]);
   expect(stored().map((p: { key: string }) => p.key)).toEqual([other, own]);
 });
@@ -338,11 +331,11 @@ test('the network coming back starts a pass', async () => {
   await keepPhoto(await cameraPhoto(), key);
   emitNetworkState(false);
   await objectStoreDown(false);
-  objectRequests = [];
+  seen.length = 0;
   emitNetworkState(true);
   // The pass that the network's return started, and nothing else, sends the photo.
   expect(uploadQueueState().running).toBe(true);
   await waitFor(() => expect(uploadQueueState().running).toBe(false));
-  expect(objectRequests).toContain(`PUT /tarvik-exercise-photo/${key}`);
+  expect(objectRequests()).toContain(`PUT /tarvik-exercise-photo/${key}`);
   expect(photos()[0]?.recognitionId).not.toBeNull();
 });

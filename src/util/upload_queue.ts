@@ -1,3 +1,4 @@
+import { messageOf } from '../framework/errors';
 import { debugLog } from '../framework/debug_log';
 import { createSignal } from '../framework/signal';
 import { files } from '../platform/files';
@@ -401,10 +402,6 @@ function readPhoto(value: unknown): QueuedPhoto {
     answer: readText(json, 'answer'),
     error: readText(json, 'error'),
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // The next pupil sees none of these photos (they stay kept for their owner).

@@ -1,3 +1,4 @@
+import { messageOf } from '../framework/errors';
 import { toast } from '../framework/toast';
 import * as preferences from '../platform/preferences';
 import { getUser, saveUser } from './api';
@@ -69,7 +70,7 @@ export async function setUserInfo(changed: User): Promise<void> {
     await preferences.setString('user', stringifyJson(saved));
   } catch (error) {
     if (currentSession() !== session) return;
-    toast(`更新用户信息失败: ${error instanceof Error ? error.message : String(error)}`);
+    toast(`更新用户信息失败: ${messageOf(error)}`);
   }
 }
 
