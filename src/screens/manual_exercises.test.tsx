@@ -96,6 +96,27 @@ describe('against a recording application server', () => {
     expect(navigationRef.getRootState()?.routes).toHaveLength(2);
   });
 
+  test('a task without a photo before one with a photo: the second row shows its own photo', async () => {
+    const cache = await files.cacheDirectory();
+    await files.makeDirectory(`${cache}/${PHOTO_BUCKET}/5`);
+    const path = `${cache}/${PHOTO_BUCKET}/5/200.png`;
+    await files.writeFileAtomic(path, new Uint8Array([137, 80, 78, 71]));
+    server.handle((req) =>
+      req.url.includes('manual-tasks')
+        ? page([
+            task(8, 'PENDING', { id: 80, photo: null }),
+            task(9, 'PENDING', { id: 90, photo: '5/200.png' }),
+          ])
+        : envelope(null),
+    );
+    await openTasks();
+    fireEvent.press(await screen.findByTestId('manual-photo-9'));
+    await waitFor(() =>
+      expect(screen.getByTestId('photo-page-image').props.source).toEqual({ uri: path }),
+    );
+    expect(screen.queryByTestId('manual-photo-8', { includeHiddenElements: true })).toBeNull();
+  });
+
   test('scrolling near the end asks for the next page, and nothing after the last', async () => {
     server.handle((req) => {
       if (!req.url.includes('manual-tasks')) return envelope(null);
