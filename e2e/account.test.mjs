@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launch, openApp, pressBack, screenshot } from './browser.mjs';
-import { api, sessionOf } from './pupil.mjs';
+import { launch, openApp, pressBack, screenshot, screenshotBoth } from './browser.mjs';
+import { api, lastCode, sessionOf } from './pupil.mjs';
 import { questionPhoto } from './question_photo.mjs';
 import { serverCommand } from './stack.mjs';
 
@@ -74,9 +74,52 @@ test('the me tab binds a phone with a texted code and unbinds it', async () => {
   assert.deepEqual(errors, []);
 });
 
-test('the e-mail form takes an address and a code and sends nothing', async () => {
+test('a number bound to another account is refused and not shown as bound', async () => {
+  const phone = '13800138402';
+  const { token, storage } = await wechatPupil('e2e-phone-taken');
+  const { page, errors } = await openMine(storage);
+  await page.getByTestId('mine-绑定手机').click();
+  await page.getByTestId('phone-form').waitFor();
+  await page.getByTestId('bind-phone-number').fill(phone);
+  await page.getByTestId('bind-phone-number-send').click();
+  await page.getByText('60秒后重试').waitFor();
+  await page.getByTestId('bind-phone-code').fill(await lastCode(phone));
+  // The proof signs the number in as an account of its own; before the save that account is
+  // used (an entry of its own), so the number stays with it.
+  await page.route(
+    '**/tarvik/api/v1/user',
+    async (route) => {
+      if (route.request().method() === 'POST') {
+        await api('POST', '/dev/exercises', { phone, subject: '数学', detail: '1+1=?' });
+      }
+      await route.continue();
+    },
+    { times: 1 },
+  );
+  await page.getByTestId('bind-phone-submit').click();
+  await page.getByTestId('toast').getByText('更新用户信息失败: 该手机号已绑定其他账号').waitFor();
+  await page.getByTestId('bind-phone-submit').getByText('绑定', { exact: true }).waitFor();
+  await screenshotBoth(page, 'bind-phone-refused');
+  assert.equal(await page.getByTestId('phone-bound').count(), 0);
+  assert.equal((await api('GET', '/api/v1/user', undefined, token)).phone, null);
+  assert.equal(JSON.parse(JSON.parse((await stored(page)).user)).phone, null);
+
+  // Opened again, the screen still offers the form.
+  await page.getByTestId('title-back').click();
+  await page.getByTestId('mine-绑定手机').click();
+  await page.getByTestId('phone-form').waitFor();
+  assert.deepEqual(errors, []);
+});
+
+test('the e-mail form takes an address and a code, sends nothing and says so; "设置" is still to come', async () => {
   const { storage } = await wechatPupil('e2e-bind-email');
   const { page, errors } = await openMine(storage);
+  const toast = page.getByTestId('toast');
+  await page.getByTestId('mine-设置').click();
+  await toast.getByText('敬请期待').waitFor();
+  await screenshotBoth(page, 'mine-settings');
+  await toast.waitFor({ state: 'detached' });
+
   await page.getByTestId('mine-绑定邮箱').click();
   await page.getByTestId('bind-email').waitFor();
   const calls = [];
@@ -84,9 +127,12 @@ test('the e-mail form takes an address and a code and sends nothing', async () =
   await page.getByTestId('email').fill('pupil@school.cn');
   await page.getByTestId('email-send').click();
   await page.getByText('60秒后重试').waitFor();
+  await toast.getByText('邮箱绑定暂未开放').waitFor();
+  await toast.waitFor({ state: 'detached' });
   await page.getByTestId('email-code').fill('123456');
   await page.getByTestId('bind-email-submit').click();
-  await screenshot(page, 'bind-email');
+  await toast.getByText('邮箱绑定暂未开放').waitFor();
+  await screenshotBoth(page, 'bind-email');
   assert.deepEqual(
     calls.filter((url) => url.includes('/tarvik/')),
     [],
@@ -145,6 +191,30 @@ async function followTask(page, token, reopen) {
   await page.getByTestId('photo-page').click({ position: { x: 20, y: 20 } });
   await page.getByTestId('photo-page').waitFor({ state: 'detached' });
   await row.getByText('录入成功!').waitFor();
+
+  // Handed over before it was classified: the entry asks for its category, then opens.
+  await row.getByText('选择分类').waitFor();
+  await row.click();
+  await page.getByTestId('category').waitFor();
+  await page.getByTestId('category-subject').click();
+  await page.getByTestId('selection').getByText('数学', { exact: true }).click();
+  await page.getByTestId('category-type').click();
+  await page.getByTestId('selection').getByText('计算题', { exact: true }).click();
+  await page.getByTestId('category-next').click();
+  await page.getByTestId('exercise-detail').waitFor();
+  await page.getByTestId('question-block').getByText('8+5=?').waitFor();
+  await screenshotBoth(page, 'manual-exercise-detail');
+  await page.getByTestId('exercise-detail').getByTestId('title-back').click();
+  await page.getByTestId('exercise-detail').waitFor({ state: 'detached' });
+  await row.getByText('录入成功!').waitFor();
+  assert.equal(await row.getByText('选择分类').count(), 0);
+  await page.getByTestId('manual-exercises').getByTestId('title-back').click();
+
+  // Listed and counted in its subject.
+  await page.getByTestId('tab-首页').click();
+  await page.getByTestId('subject-数学').getByText('1道错题').waitFor();
+  await page.getByTestId('subject-数学').click();
+  await page.getByTestId('exercises').getByText('8+5=?').waitFor();
 }
 
 const QUESTION = '一个长方形的长是8厘米，宽是5厘米，它的周长是多少？';

@@ -64,3 +64,18 @@ export async function screenshot(page, name) {
 export async function pressesSettled(page) {
   await page.getByTestId('press-shield').waitFor({ state: 'detached' });
 }
+
+/** Screenshots at the size the tests run at (`name`) and at a small phone's 320×568 (`name-320`). */
+export async function screenshotBoth(page, name) {
+  await screenshot(page, name);
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 320, height: 568 });
+  await frames(page);
+  await screenshot(page, `${name}-320`);
+  await page.setViewportSize(size);
+  await frames(page);
+}
+
+/** Two frames drawn: a change of the window size has been laid out. */
+const frames = (page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { launch, openApp, pressBack, screenshot } from './browser.mjs';
+import { launch, openApp, pressBack, screenshot, screenshotBoth } from './browser.mjs';
 import { api, putPhoto, questionPhoto, signedIn } from './pupil.mjs';
 import { artifacts } from './stack.mjs';
 
@@ -51,6 +51,13 @@ before(async () => {
   }
 });
 after(() => browser?.close());
+
+/** The name of a document of `subject` exported today. */
+const documentName = (subject) => {
+  const now = new Date();
+  const two = (n) => String(n).padStart(2, '0');
+  return `错题导出-${subject}-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.pdf`;
+};
 
 /** The ids expected for a filter over the seeded entries, in the list's order. */
 const expected = (keep) => ids.filter((_, i) => keep(seedOf(i), i));
@@ -136,6 +143,17 @@ test('the notebook of one subject: paging, filters, an entry, an export of three
     wrong_count: '3',
   });
   await screenshot(page, 'notebook-list-filtered');
+  // Filters that leave nothing: no text at all ("还没有错题" is for an empty notebook).
+  await choose(page, 'wrong-count', '2次错误');
+  await rowsAre(page, []);
+  assert.equal(
+    await page
+      .getByTestId('exercises')
+      .getByText(/还没有错题|加载失败|没有网络/)
+      .count(),
+    0,
+  );
+  await screenshotBoth(page, 'notebook-list-no-match');
   await choose(page, 'type', '题型');
   await choose(page, 'wrong-count', '错误次数');
   await rowsAre(
@@ -203,8 +221,8 @@ test('the notebook of one subject: paging, filters, an entry, an export of three
   await page.waitForFunction(() =>
     document.querySelector('[data-testid="export-name"]')?.textContent?.endsWith('.pdf'),
   );
-  assert.match(await name.textContent(), /^\d{8}-\d{6}-[0-9a-f]{8}\.pdf$/);
-  await screenshot(page, 'notebook-export');
+  assert.equal(await name.textContent(), documentName('数学'));
+  await screenshotBoth(page, 'notebook-export');
 
   // The document icon opens the PDF in a tab of its own.
   const [tab] = await Promise.all([
@@ -239,9 +257,83 @@ test('the notebook of one subject: paging, filters, an entry, an export of three
     page.waitForEvent('download'),
     page.getByTestId('export-share').click(),
   ]);
-  assert.equal(download.suggestedFilename(), await name.textContent());
+  assert.equal(download.suggestedFilename(), documentName('数学'));
 
   await page.getByTestId('export-file').getByTestId('title-back').click();
   await page.getByTestId('export-file').waitFor({ state: 'detached' });
+  assert.deepEqual(errors, []);
+});
+
+test('an export followed after leaving the list: its end offers "查看", which opens the document', async () => {
+  const { page, errors } = await openApp(browser, pupil.storage);
+  await page.getByTestId('subject-数学').click();
+  await page.getByTestId(`exercise-${ids[1]}`).waitFor();
+  await page.getByTestId('exercises-select').click();
+  await page.getByTestId(`exercise-${ids[1]}`).click();
+  await page.getByTestId('export-start').click();
+  await page.getByText('即将导出1道数学错题').waitFor();
+  // The first progress answer waits until the pupil is back on the home tab.
+  let release;
+  const left = new Promise((resolve) => (release = resolve));
+  await page.route(
+    '**/tarvik/api/v1/export/*',
+    async (route) => {
+      await left;
+      await route.continue();
+    },
+    { times: 1 },
+  );
+  await page.getByRole('button', { name: '导出', exact: true }).last().click();
+  await page.getByTestId('export-progress').getByText('导出中').waitFor();
+  // Back closes the progress dialog, a second back the list.
+  await pressBack(page);
+  await page.getByTestId('export-progress').waitFor({ state: 'detached' });
+  await pressBack(page);
+  await page.getByTestId('exercises').waitFor({ state: 'detached' });
+  await page.getByTestId('home-tab').waitFor();
+  release();
+
+  const toast = page.getByTestId('toast');
+  await toast.getByText('导出完成').waitFor();
+  await screenshotBoth(page, 'notebook-export-done');
+  await page.getByTestId('toast-action').click();
+  await page.getByTestId('export-file').waitFor();
+  await page.getByTestId('export-name').getByText(documentName('数学')).waitFor();
+  assert.deepEqual(errors, []);
+});
+
+test('an empty notebook list says why: no entries, a failed page, no network', async () => {
+  const { page, context, errors } = await openApp(browser, pupil.storage);
+  const list = page.getByTestId('exercises');
+  const back = async () => {
+    await list.getByTestId('title-back').click();
+    await list.waitFor({ state: 'detached' });
+  };
+
+  // A subject without entries.
+  await page.getByTestId('subject-英语').click();
+  await list.getByText('还没有错题').waitFor();
+  await screenshotBoth(page, 'notebook-empty');
+  await back();
+
+  // A first page the server fails: a tap asks again.
+  await page.route('**/tarvik/api/v1/exercise?*', (route) => route.fulfill({ status: 500 }), {
+    times: 1,
+  });
+  await page.getByTestId('subject-数学').click();
+  await list.getByText('加载失败，点击重试').waitFor();
+  await screenshotBoth(page, 'notebook-failed');
+  await page.getByTestId('exercises-failed').click();
+  await page.getByTestId(`exercise-${ids[0]}`).waitFor();
+  await back();
+
+  // No network: the title bar and its back arrow stay.
+  await context.setOffline(true);
+  await page.getByTestId('subject-数学').click();
+  await list.getByText('没有网络，请稍后重试').waitFor();
+  await list.getByText('数学').waitFor();
+  await screenshotBoth(page, 'notebook-offline');
+  await back();
+  await context.setOffline(false);
   assert.deepEqual(errors, []);
 });

@@ -1,5 +1,6 @@
 // expo-file-system for the tests, on node:fs: the part of its File / Directory / Paths API
-// that the files adapter uses, with the cache folder in a fresh temporary folder per test file.
+// that the files and share adapters use, with the cache folder in a fresh temporary folder per
+// test file.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,8 +15,23 @@ function pathOf(uri: string): string {
   return uri.slice('file://'.length);
 }
 
+/** A URI from parts as the package joins them: a folder (or a URI) followed by names. */
+function joined(parts: (string | File | Directory)[]): string {
+  return parts
+    .map((part) => (typeof part === 'string' ? part : part.uri))
+    .reduce((uri, part) => `${uri.replace(/\/+$/, '')}/${part.replace(/^\/+/, '')}`);
+}
+
 export class File {
-  constructor(public uri: string) {}
+  uri: string;
+  constructor(...parts: (string | File | Directory)[]) {
+    this.uri = joined(parts);
+  }
+
+  /** Android's content URI for the file, as the app's file provider would give it. */
+  get contentUri(): string {
+    return `content://app.fileprovider/${path.relative(root, pathOf(this.uri))}`;
+  }
 
   get exists(): boolean {
     const stat = fs.statSync(pathOf(this.uri), { throwIfNoEntry: false });
@@ -36,13 +52,21 @@ export class File {
     this.uri = destination.uri;
   }
 
+  async copy(destination: File, options: { overwrite?: boolean } = {}): Promise<void> {
+    if (!options.overwrite && destination.exists) throw new Error('DestinationAlreadyExists');
+    fs.copyFileSync(pathOf(this.uri), pathOf(destination.uri));
+  }
+
   delete(): void {
     fs.rmSync(pathOf(this.uri));
   }
 }
 
 export class Directory {
-  constructor(public uri: string) {}
+  uri: string;
+  constructor(...parts: (string | File | Directory)[]) {
+    this.uri = joined(parts);
+  }
 
   get exists(): boolean {
     const stat = fs.statSync(pathOf(this.uri), { throwIfNoEntry: false });

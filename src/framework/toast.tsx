@@ -1,16 +1,23 @@
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 /**
  * Short messages at the bottom of the screen. `toast(text)` never waits; one host at
- * the root shows them one after another, each for about two seconds.
+ * the root shows them one after another, each for about two seconds. A toast may carry
+ * one action (a word the pupil can tap, "查看"): it stays a little longer, and a tap runs
+ * the action and takes the toast away.
  */
 
-type Listener = (text: string) => void;
+export interface ToastAction {
+  label: string;
+  onPress: () => void;
+}
+
+type Listener = (text: string, action?: ToastAction) => void;
 const listeners = new Set<Listener>();
 
-export function toast(text: string): void {
-  for (const listener of listeners) listener(text);
+export function toast(text: string, action?: ToastAction): void {
+  for (const listener of listeners) listener(text, action);
 }
 
 /** Calls `listener` with every toast from now on; returns the unsubscribe. */
@@ -27,24 +34,50 @@ export function captureToasts(): string[] {
 }
 
 const SHOW_MS = 2000;
+/** Time enough to read the message and reach its action. */
+const SHOW_WITH_ACTION_MS = 5000;
+
+interface Shown {
+  id: number;
+  text: string;
+  action?: ToastAction;
+}
 
 export function ToastHost() {
-  const [queue, setQueue] = useState<{ id: number; text: string }[]>([]);
+  const [queue, setQueue] = useState<Shown[]>([]);
   useEffect(() => {
     let id = 0;
-    return onToast((text) => setQueue((q) => [...q, { id: ++id, text }]));
+    return onToast((text, action) => setQueue((q) => [...q, { id: ++id, text, action }]));
   }, []);
   const current = queue[0];
   useEffect(() => {
     if (!current) return;
-    const timer = setTimeout(() => setQueue((q) => q.slice(1)), SHOW_MS);
+    const timer = setTimeout(
+      () => setQueue((q) => q.slice(1)),
+      current.action ? SHOW_WITH_ACTION_MS : SHOW_MS,
+    );
     return () => clearTimeout(timer);
   }, [current]);
   if (!current) return null;
+  const { action } = current;
   return (
-    <View pointerEvents="none" style={styles.wrap}>
-      <View style={styles.toast} testID="toast">
+    // Only the pill itself takes taps, and only when it has an action.
+    <View pointerEvents={action ? 'box-none' : 'none'} style={styles.wrap}>
+      <View style={[styles.toast, action ? styles.withAction : null]} testID="toast">
         <Text style={styles.text}>{current.text}</Text>
+        {action ? (
+          <Pressable
+            accessibilityRole="button"
+            hitSlop={8}
+            onPress={() => {
+              setQueue((q) => q.filter((t) => t !== current));
+              action.onPress();
+            }}
+            testID="toast-action"
+          >
+            <Text style={[styles.text, styles.action]}>{action.label}</Text>
+          </Pressable>
+        ) : null}
       </View>
     </View>
   );
@@ -59,5 +92,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     paddingVertical: 10,
   },
+  withAction: { flexDirection: 'row', alignItems: 'center' },
   text: { color: '#FFFFFF', fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  action: { marginLeft: 16, color: '#9DB4FF', fontWeight: 'bold' },
 });

@@ -3,6 +3,7 @@ import React from 'react';
 
 import { setUpTestServer } from '../../jest/test_server';
 import { navigationRef, push, replaceAll } from '../framework/navigation';
+import { captureToasts } from '../framework/toast';
 import TarvikApp from '../main';
 import { BindEmailPage, BindEmailState } from './bind_email';
 
@@ -20,9 +21,10 @@ async function openBindEmail() {
   server.requests.length = 0;
 }
 
-test('the code button takes only a lower-case address; a request counts down and sends nothing', async () => {
+test('the code button takes only a lower-case address; a request counts down, sends nothing and says so', async () => {
   const sendCode = jest.spyOn(BindEmailState.prototype, '_onSendCode');
   await openBindEmail();
+  const toasts = captureToasts();
   const field = screen.getByTestId('email');
   const button = screen.getByTestId('email-send');
   for (const [text, enabled] of [
@@ -37,17 +39,18 @@ test('the code button takes only a lower-case address; a request counts down and
   fireEvent.press(button);
   expect(button).toHaveTextContent('60秒后重试');
   expect(sendCode).toHaveBeenCalledWith('my pupil@school.cn');
+  expect(toasts).toEqual(['邮箱绑定暂未开放']);
   expect(server.requests).toEqual([]);
 });
 
-test('"绑定" does nothing without a code and calls the empty submit with one', async () => {
-  const submit = jest.spyOn(BindEmailState.prototype, '_onSubmit');
+test('"绑定" does nothing without a code and with one says that binding is not open yet', async () => {
   await openBindEmail();
+  const toasts = captureToasts();
   fireEvent.press(screen.getByTestId('bind-email-submit'));
-  expect(submit).not.toHaveBeenCalled();
+  expect(toasts).toEqual([]);
   fireEvent.changeText(screen.getByTestId('email-code'), '1234');
   fireEvent.press(screen.getByTestId('bind-email-submit'));
-  expect(submit).toHaveBeenCalledTimes(1);
+  expect(toasts).toEqual(['邮箱绑定暂未开放']);
   expect(screen.getByTestId('bind-email')).toBeTruthy();
   expect(server.requests).toEqual([]);
 });

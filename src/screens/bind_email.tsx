@@ -6,12 +6,16 @@ import { pop } from '../framework/navigation';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { colors } from '../framework/theme';
 import { TitleBar } from '../framework/title_bar';
+import { toast } from '../framework/toast';
 import { CodeInput, SendCodeInput } from '../util/code_input';
 import { buildSubmitButton } from '../util/custom_widget';
 
+/** What the form says to a code request and to "绑定": nothing is sent anywhere. */
+export const NOT_OPEN = '邮箱绑定暂未开放';
+
 /**
- * The e-mail form. The server has no e-mail endpoints yet, so requesting a code and
- * binding collect the address and the code and do nothing with them.
+ * The e-mail form. The server has no e-mail endpoints yet: requesting a code and binding
+ * send nothing and say so.
  */
 export class BindEmailState extends ScreenState {
   /** The code field's current text. */
@@ -21,9 +25,13 @@ export class BindEmailState extends ScreenState {
     this.setState(() => (this.code = text));
   }
 
-  _onSendCode(_email: string): void {}
+  _onSendCode(_email: string): void {
+    toast(NOT_OPEN);
+  }
 
-  _onSubmit(): void {}
+  _onSubmit(): void {
+    toast(NOT_OPEN);
+  }
 }
 
 export function BindEmailPage() {

@@ -112,6 +112,31 @@ describe('binding', () => {
     expect(JSON.parse(JSON.parse(deviceStores.preferences.get('user')!)).phone).toBe('13900000001');
   });
 
+  test('a number the server refuses to save is not shown as bound, and the profile is as before', async () => {
+    const answer = account(null);
+    server.handle((req) =>
+      req.method === 'POST' && req.url.endsWith('/user')
+        ? envelope(null, 'PHONE_TAKEN', '该手机号已绑定其他账号')
+        : answer(req),
+    );
+    // The profile the session store has cached when the screen opens.
+    const before = await getUserInfo();
+    const stored = deviceStores.preferences.get('user');
+    await openBindPhone();
+    const toasts = captureToasts();
+    await requestCode('13900000006');
+    fireEvent.changeText(screen.getByTestId('bind-phone-code'), '123456');
+    fireEvent.press(screen.getByTestId('bind-phone-submit'));
+    await waitFor(() => expect(toasts).toEqual(['更新用户信息失败: 该手机号已绑定其他账号']));
+    await waitFor(() => expect(screen.getByTestId('bind-phone-submit')).toHaveTextContent('绑定'));
+    expect(bodies('/user')).toEqual([profile('13900000006')]);
+    expect(screen.queryByTestId('phone-bound')).toBeNull();
+    expect(screen.getByTestId('phone-form')).toBeTruthy();
+    const after = await getUserInfo();
+    expect([after, after?.phone]).toEqual([before, null]);
+    expect(deviceStores.preferences.get('user')).toBe(stored);
+  });
+
   test('without a requested code the number sent is ""', async () => {
     server.handle(account(null, () => envelope(null, 'CODE_INVALID', '验证码错误或已过期')));
     await openBindPhone();
@@ -215,6 +240,23 @@ describe('unbinding', () => {
     await openUnbind();
     fireEvent.press(screen.getByLabelText('Close modal'));
     expect(openDialogCount()).toBe(1);
+  });
+
+  test('an unbind the server refuses leaves the number bound, in the cached profile too', async () => {
+    // The profile the session store has cached when the screen opens.
+    server.handle(account('13800000000'));
+    await getUserInfo();
+    await openUnbind();
+    const answer = account('13800000000');
+    server.handle((req) =>
+      req.method === 'POST' ? envelope(null, 'FAIL', '系统维护中') : answer(req),
+    );
+    const toasts = captureToasts();
+    confirmUnbind();
+    await waitFor(() => expect(toasts).toEqual(['更新用户信息失败: 系统维护中']));
+    await waitFor(() => expect(openDialogCount()).toBe(0));
+    expect(screen.getByTestId('phone-bound')).toHaveTextContent(/^13800000000（已绑定）/);
+    expect((await getUserInfo())?.phone).toBe('13800000000');
   });
 
   test('"解绑" sends the whole profile with no phone and shows the form', async () => {

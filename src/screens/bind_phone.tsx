@@ -3,6 +3,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { messageOf } from '../framework/errors';
 import { debugLog } from '../framework/debug_log';
 import { showConfirm } from '../framework/dialog';
 import { pop } from '../framework/navigation';
@@ -13,11 +14,17 @@ import { toast } from '../framework/toast';
 import { proveOwnPhone, sendPhoneCode } from '../util/api';
 import { CodeInput, SendCodeInput } from '../util/code_input';
 import { buildSubmitButton } from '../util/custom_widget';
-import type { User } from '../util/profile';
+import { User } from '../util/profile';
 import { getUserInfo, setUserInfo } from '../util/user';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/**
+ * A copy of the profile with another number: the cached profile itself changes only once the
+ * server has saved the change, so a refused save leaves it as it was.
+ */
+function withPhone(user: User, phone: string | null): User {
+  const changed = User.fromJson(user.toJson());
+  changed.phone = phone;
+  return changed;
 }
 
 async function loadProfile(): Promise<User | null> {
@@ -88,9 +95,8 @@ export class BindPhoneState extends ScreenState {
         if (this.mounted) toast(`绑定失败: ${messageOf(error)}`);
         return;
       }
-      user.phone = phone;
       // Shows its own toast when the server refuses the number.
-      await setUserInfo(user);
+      await setUserInfo(withPhone(user, phone));
       // A saved profile replaces the cached object: keep following the store's own.
       this.user = (await loadProfile()) ?? user;
     } finally {
@@ -110,8 +116,7 @@ export class BindPhoneState extends ScreenState {
       dismissableBackButton: true,
     }).result;
     if (answer !== true) return;
-    user.phone = null;
-    await setUserInfo(user);
+    await setUserInfo(withPhone(user, null));
     const saved = await loadProfile();
     this.setState(() => (this.user = saved ?? user));
   }

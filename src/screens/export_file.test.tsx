@@ -19,6 +19,8 @@ jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(async () => {}) }));
 
 jest.setTimeout(60_000);
 
+const NAME = '错题导出-数学-2024-05-01.pdf';
+
 let server: DevServer;
 let token: string;
 let objectKey: string;
@@ -44,14 +46,14 @@ async function openExport() {
   render(<TarvikApp />);
   await screen.findByTestId('main-frame');
   act(() => {
-    void push(ExportPage, { objectKey });
+    void push(ExportPage, { objectKey, name: NAME });
   });
   await screen.findByTestId('export-file');
 }
 
-test('the PDF is downloaded under its key with ".pdf", named by its last segment, then opened and shared', async () => {
-  const name = `${objectKey.split('/').pop()}.pdf`;
+test('the PDF is downloaded under its key with ".pdf", shown under its name, then opened and shared under it', async () => {
   const local = `${await files.cacheDirectory()}/${EXPORT_BUCKET}/${objectKey}.pdf`;
+  const named = `${await files.cacheDirectory()}/handed-over/${NAME}`;
   const log = captureDebugLog();
   await openExport();
   // Nothing to hand over until the file is there.
@@ -59,7 +61,7 @@ test('the PDF is downloaded under its key with ".pdf", named by its last segment
   expect(screen.getByTestId('export-open')).toBeDisabled();
   expect(screen.getByTestId('export-share')).toBeDisabled();
 
-  await waitFor(() => expect(screen.getByTestId('export-name')).toHaveTextContent(name));
+  await waitFor(() => expect(screen.getByTestId('export-name')).toHaveTextContent(NAME));
   expect(log).toContain(`Downloaded : ${local} true`);
   expect(
     fs
@@ -73,13 +75,17 @@ test('the PDF is downloaded under its key with ".pdf", named by its last segment
   await waitFor(() => expect(Sharing.shareAsync).toHaveBeenCalledTimes(1));
   fireEvent.press(screen.getByTestId('export-share'));
   await waitFor(() => expect(Sharing.shareAsync).toHaveBeenCalledTimes(2));
-  expect(jest.mocked(Sharing.shareAsync).mock.calls).toEqual([[local], [local]]);
+  // The system gets a copy under the document's name; the cached file keeps the key's.
+  expect(jest.mocked(Sharing.shareAsync).mock.calls).toEqual([[named], [named]]);
+  expect(fs.readFileSync(named.replace(/^file:\/\//, ''))).toEqual(
+    fs.readFileSync(local.replace(/^file:\/\//, '')),
+  );
 });
 
 test('opening the screen again for the same key finds the file in the cache', async () => {
   const log = captureDebugLog();
   await openExport();
-  await waitFor(() => expect(screen.getByTestId('export-name')).toHaveTextContent(/\.pdf$/));
+  await waitFor(() => expect(screen.getByTestId('export-name')).toHaveTextContent(NAME));
   expect(log.filter((l) => /^(File|Download)/.test(l))).toEqual([
     `File ${await files.cacheDirectory()}/${EXPORT_BUCKET}/${objectKey}.pdf cached.`,
   ]);

@@ -16,19 +16,27 @@ import { download, DownloadFailure, EXPORT_BUCKET } from '../util/oss';
 export interface ExportProps {
   /** The export job's key, exactly as the server gave it. */
   objectKey: string;
+  /**
+   * The document's name for the pupil ("错题导出-数学-2024-05-01.pdf"): shown, shared and
+   * downloaded under it. The cached file keeps the key's own name.
+   */
+  name: string;
 }
 
 export class ExportState extends ScreenState {
   /** The downloaded PDF's local path; null while it downloads (or after it failed). */
   path: string | null = null;
 
-  constructor(readonly objectKey: string) {
+  constructor(
+    readonly objectKey: string,
+    readonly name: string,
+  ) {
     super();
   }
 
-  /** The last segment of the local path: the key's last segment and ".pdf". */
+  /** The document's name once it is here; empty while it downloads. */
   get fileName(): string {
-    return this.path?.split('/').pop() ?? '';
+    return this.path === null ? '' : this.name;
   }
 
   override initState(): void {
@@ -65,8 +73,8 @@ export class ExportState extends ScreenState {
 }
 
 /** The finished export: the PDF downloaded, to open or to share. */
-export function ExportPage({ objectKey }: ExportProps) {
-  const state = useScreenState(() => new ExportState(objectKey));
+export function ExportPage({ objectKey, name }: ExportProps) {
+  const state = useScreenState(() => new ExportState(objectKey, name));
   const ready = state.path !== null;
   return (
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']} testID="export-file">

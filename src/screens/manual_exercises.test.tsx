@@ -5,10 +5,11 @@ import React from 'react';
 
 import { startDevServer, type DevServer } from '../../jest/dev_server';
 import { envelope, setUpTestServer, type Reply } from '../../jest/test_server';
-import { navigationRef, push } from '../framework/navigation';
+import { navigationRef, pop, push, systemBack } from '../framework/navigation';
 import { captureToasts } from '../framework/toast';
 import TarvikApp from '../main';
 import { files } from '../platform/files';
+import { resetCategoryCacheForTests } from '../util/category_cache';
 import { PHOTO_BUCKET, init, upload } from '../util/oss';
 import { resetSessionForTests, setToken } from '../util/user';
 import { ManualExercisesPage, ManualExercisesState } from './manual_exercises';
@@ -23,6 +24,8 @@ const task = (id: number, status: string | null, exercise: object | null) => ({
   last_update_time: '2026-01-01 10:00:00',
 });
 const page = (content: object[], last = true) => envelope({ content, last });
+/** The category of an entry that was classified before it was handed over. */
+const classified = { category: { id: 203, subject: '数学', category: '计算题' } };
 
 describe('against a recording application server', () => {
   const server = setUpTestServer();
@@ -58,7 +61,7 @@ describe('against a recording application server', () => {
     release(
       page([
         task(1, null, null),
-        task(2, 'PROCESSED', { id: 20, photo: null }),
+        task(2, 'PROCESSED', { id: 20, photo: null, ...classified }),
         task(3, 'PENDING', { id: 30 }),
       ]),
     );
@@ -79,7 +82,7 @@ describe('against a recording application server', () => {
     await files.writeFileAtomic(path, new Uint8Array([137, 80, 78, 71]));
     server.handle((req) =>
       req.url.includes('manual-tasks')
-        ? page([task(7, 'PROCESSED', { id: 70, photo: '5/100.png' })])
+        ? page([task(7, 'PROCESSED', { id: 70, photo: '5/100.png', ...classified })])
         : envelope(null),
     );
     await openTasks();
@@ -94,6 +97,27 @@ describe('against a recording application server', () => {
     await waitFor(() => expect(screen.queryByTestId('photo-page')).toBeNull());
     expect(screen.getByTestId('manual-task-7')).toHaveTextContent('录入成功!');
     expect(navigationRef.getRootState()?.routes).toHaveLength(2);
+  });
+
+  test('a task without a photo before one with a photo: the second row shows its own photo', async () => {
+    const cache = await files.cacheDirectory();
+    await files.makeDirectory(`${cache}/${PHOTO_BUCKET}/5`);
+    const path = `${cache}/${PHOTO_BUCKET}/5/200.png`;
+    await files.writeFileAtomic(path, new Uint8Array([137, 80, 78, 71]));
+    server.handle((req) =>
+      req.url.includes('manual-tasks')
+        ? page([
+            task(8, 'PENDING', { id: 80, photo: null }),
+            task(9, 'PENDING', { id: 90, photo: '5/200.png' }),
+          ])
+        : envelope(null),
+    );
+    await openTasks();
+    fireEvent.press(await screen.findByTestId('manual-photo-9'));
+    await waitFor(() =>
+      expect(screen.getByTestId('photo-page-image').props.source).toEqual({ uri: path }),
+    );
+    expect(screen.queryByTestId('manual-photo-8', { includeHiddenElements: true })).toBeNull();
   });
 
   test('scrolling near the end asks for the next page, and nothing after the last', async () => {
@@ -119,6 +143,120 @@ describe('against a recording application server', () => {
     // Asked once more, for a page that exists, after the last one: nothing is sent.
     await waitFor(() => expect(taskPages()).toHaveLength(2));
     expect(taskPages().map((r) => r.url.split('?')[1])).toEqual(['page=0', 'page=1']);
+  });
+});
+
+describe('opening an entered task', () => {
+  const server = setUpTestServer();
+  const math = { id: 203, subject: '数学', category: '计算题' };
+  const entry = (id: number, category: object | null) => ({
+    id,
+    category,
+    detail: '8+5=?',
+    web_result: '8+5=?',
+    web_answer: null,
+    manual_result: '8 + 5 = ?',
+    manual_answer: '13',
+    photo: null,
+    wrong_count: 1,
+  });
+  let addReply: Reply;
+  beforeEach(async () => {
+    resetSessionForTests();
+    resetCategoryCacheForTests();
+    await setToken('tok');
+    addReply = envelope(null);
+    server.handle((req) => {
+      if (req.url.includes('manual-tasks'))
+        return page([
+          task(1, 'PROCESSED', entry(10, math)),
+          task(2, 'PROCESSED', entry(20, null)),
+          task(3, 'PENDING', entry(30, null)),
+          task(4, 'PROCESSED', null),
+        ]);
+      if (req.url.endsWith('/exercise/category')) return envelope([math]);
+      if (req.method === 'POST' && req.url.endsWith('/exercise')) return addReply;
+      return envelope(null);
+    });
+  });
+
+  const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name);
+  const added = () =>
+    server.requests
+      .filter((r) => r.method === 'POST' && r.url.endsWith('/exercise'))
+      .map((r) => JSON.parse(r.body) as unknown);
+
+  async function openTasks() {
+    render(<TarvikApp />);
+    await screen.findByTestId('main-frame');
+    act(() => void push(ManualExercisesPage, {}));
+    await screen.findByTestId('manual-task-4');
+  }
+
+  /** Taps the row and, for an entry without a category, answers the classification with `choice`. */
+  async function openTask(id: number, choice?: number) {
+    fireEvent.press(screen.getByTestId(`manual-task-${id}`));
+    if (choice === undefined) return;
+    await screen.findByTestId('category');
+    act(() => (choice === 0 ? systemBack() : pop(choice)));
+  }
+
+  test('an entered task with a category opens its entry; a waiting one or one without an entry opens nothing', async () => {
+    await openTasks();
+    await openTask(3);
+    await openTask(4);
+    expect(stack()).toEqual(['/main', 'manualExercises']);
+    // Only an entered task asks for a category.
+    expect(screen.getByTestId('manual-task-3')).toHaveTextContent('等待录入');
+    await openTask(1);
+    await screen.findByTestId('exercise-detail');
+    expect(screen.getByText('计算题')).toBeTruthy();
+    expect(screen.getByText('8 + 5 = ?')).toBeTruthy();
+    expect(added()).toEqual([]);
+  });
+
+  test('an entry without a category is classified, added under it, then opened', async () => {
+    await openTasks();
+    expect(screen.getByTestId('manual-task-2')).toHaveTextContent('录入成功!选择分类');
+    // Leaving the classification adds nothing and opens nothing.
+    await openTask(2, 0);
+    await waitFor(() => expect(stack()).toEqual(['/main', 'manualExercises']));
+    expect(added()).toEqual([]);
+
+    await openTask(2, 203);
+    await screen.findByTestId('exercise-detail');
+    expect(screen.getByText('计算题')).toBeTruthy();
+    expect(added()).toEqual([
+      {
+        id: 20,
+        category: { id: 203 },
+        detail: '8+5=?',
+        web_result: '8+5=?',
+        web_answer: '',
+      },
+    ]);
+    // The counts are fetched afresh for the home tab.
+    await waitFor(() =>
+      expect(server.requests.some((r) => r.url.endsWith('/exercise/statistic'))).toBe(true),
+    );
+    act(() => systemBack());
+    await waitFor(() => expect(stack()).toEqual(['/main', 'manualExercises']));
+    expect(screen.getByTestId('manual-task-2')).toHaveTextContent('录入成功!');
+    expect(screen.queryByText('选择分类')).toBeNull();
+    // Opened again: straight to the entry.
+    await openTask(2);
+    await screen.findByTestId('exercise-detail');
+    expect(added()).toHaveLength(1);
+  });
+
+  test('an add the server refuses is shown and opens nothing', async () => {
+    addReply = envelope(null, 'PARAM_ERROR', '参数错误: category');
+    await openTasks();
+    const toasts = captureToasts();
+    await openTask(2, 203);
+    await waitFor(() => expect(toasts).toEqual(['添加失败: 参数错误: category']));
+    await waitFor(() => expect(stack()).toEqual(['/main', 'manualExercises']));
+    expect(screen.getByTestId('manual-task-2')).toHaveTextContent('录入成功!选择分类');
   });
 });
 

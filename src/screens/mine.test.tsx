@@ -46,10 +46,12 @@ test('the header, then the four rows in order, then "切换账号"', async () =>
   );
 });
 
-test('each row opens its page; "设置" opens nothing', async () => {
+test('each row opens its page; "设置" opens nothing and says it is coming', async () => {
   await openMine();
+  const toasts = captureToasts();
   fireEvent.press(screen.getByTestId('mine-设置'));
   expect(stack()).toEqual(['/main']);
+  expect(toasts).toEqual(['敬请期待']);
   for (const [row, page] of [
     ['高级录入', 'manual-exercises'],
     ['绑定手机', 'bind-phone'],

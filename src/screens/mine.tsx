@@ -14,6 +14,7 @@ import { AppIcon } from '../framework/icons';
 import { push, replaceAll, type AnyComponent } from '../framework/navigation';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { colors } from '../framework/theme';
+import { toast } from '../framework/toast';
 import { buildSubmitButton } from '../util/custom_widget';
 import { clearToken } from '../util/user';
 import { BindEmailPage } from './bind_email';
@@ -24,7 +25,7 @@ export interface MineEntry {
   label: string;
   /** images/ + label + .png */
   icon: ImageSourcePropType;
-  /** The page a tap opens; none for "设置". */
+  /** The page a tap opens; none for "设置", which has no page yet and says so. */
   page: AnyComponent | null;
 }
 
@@ -40,6 +41,7 @@ export const ENTRIES: readonly MineEntry[] = [
 export class MainPageState extends ScreenState {
   _onEntry(entry: MineEntry): void {
     if (entry.page) void push(entry.page, {});
+    else toast('敬请期待');
   }
 
   /** Ends the session and starts again at the login screen, with nothing to go back to. */
@@ -70,7 +72,7 @@ export function MinePage() {
             key={entry.label}
             accessibilityRole="button"
             onPress={() => state._onEntry(entry)}
-            style={({ pressed }) => [styles.row, pressed && entry.page ? styles.pressed : null]}
+            style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
             testID={`mine-${entry.label}`}
           >
             <Image source={entry.icon} style={styles.icon} />

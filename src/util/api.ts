@@ -3,7 +3,7 @@ import { debugLog } from '../framework/debug_log';
 import { Category } from './category';
 import { Exercise } from './exercise';
 import { Grade } from './grade';
-import { get, getJson, post, ServerRefusal, type QueryParams } from './http';
+import { get, getJson, getOrFail, post, ServerRefusal, type QueryParams } from './http';
 import {
   asList,
   asObject,
@@ -216,13 +216,32 @@ export interface ExerciseQuery {
   wrongCount?: string | null;
 }
 
-/** One page of a subject's entries; undefined when the request failed or the page is malformed. */
-export async function getExercises(query: ExerciseQuery): Promise<Page<Exercise> | undefined> {
+function exerciseParams(query: ExerciseQuery): QueryParams {
   const params: QueryParams = { subject: query.subject, page: String(query.page) };
   if (query.category != null) params.category = query.category;
   if (query.period != null) params.period = query.period;
   if (query.wrongCount != null) params.wrong_count = query.wrongCount;
-  return pageOrUndefined(await get('/api/v1/exercise', params), Exercise.fromJson);
+  return params;
+}
+
+/** One page of a subject's entries; undefined when the request failed or the page is malformed. */
+export async function getExercises(query: ExerciseQuery): Promise<Page<Exercise> | undefined> {
+  return pageOrUndefined(await get('/api/v1/exercise', exerciseParams(query)), Exercise.fromJson);
+}
+
+/**
+ * One page of a subject's entries, for a screen that says why none came: fails as
+ * `getOrFail` does (a `NetworkException` when the server cannot be reached), or with a
+ * JsonDecodeError for a malformed page.
+ */
+export async function fetchExercises(query: ExerciseQuery): Promise<Page<Exercise>> {
+  const data = await getOrFail('/api/v1/exercise', exerciseParams(query));
+  try {
+    return readPage(data, Exercise.fromJson);
+  } catch (error) {
+    debugLog(String(error));
+    throw error;
+  }
 }
 
 /** One page of the pupil's manual-entry tasks; undefined as for `getExercises`. */

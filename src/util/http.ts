@@ -122,13 +122,36 @@ export async function get(
   params?: QueryParams | null,
   setToken = true,
 ): Promise<unknown> {
+  try {
+    return await getOrFail(api, params, setToken);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * GET `api` as `get` does, for a caller that tells failures apart: the envelope's data, or
+ * the failure (logged): a `NetworkException` when no answer came, else the failures of `post`.
+ * An answer of an ended session is dropped all the same (undefined).
+ */
+export async function getOrFail(
+  api: string,
+  params?: QueryParams | null,
+  setToken = true,
+): Promise<unknown> {
   const session = currentSession();
   const url = buildUrl(api, params);
   const headers = await buildHeaders(setToken, 'application/json');
   debugLog(`GET: [${url}]`);
+  let answer: Answer;
   try {
-    const answer = await fetchAnswer(url, { method: 'GET', headers });
+    answer = await fetchAnswer(url, { method: 'GET', headers });
     await prepareDecoder(charsetOf(answer.contentType));
+  } catch (error) {
+    debugLog(textForm(error));
+    throw new NetworkException();
+  }
+  try {
     debugLog(`RESPONSE [${answer.status}]: \n${bodyText(answer)}`);
     if (setToken && currentSession() !== session) {
       debugLog(`dropped: the answer of an ended session [${url}]`);
@@ -137,7 +160,7 @@ export async function get(
     return unwrap(answer);
   } catch (error) {
     debugLog(textForm(error));
-    return undefined;
+    throw error;
   }
 }
 

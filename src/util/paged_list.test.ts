@@ -37,7 +37,13 @@ describe('PagedList', () => {
 
     void list.loadMore(onAnswer);
     await s.answer(undefined); // a failed page changes nothing and is asked for again
-    expect([list.items, list.page, list.last]).toEqual([['a', 'b'], 1, false]);
+    expect([list.items, list.page, list.last, list.failed, list.failure]).toEqual([
+      ['a', 'b'],
+      1,
+      false,
+      true,
+      null,
+    ]);
     void list.loadMore(onAnswer);
     await s.answer({ content: ['c'], last: true });
     void list.loadMore(onAnswer);
@@ -46,6 +52,30 @@ describe('PagedList', () => {
     expect(list.items).toEqual(['a', 'b', 'c']);
     expect(onAnswer).toHaveBeenCalledTimes(3);
     expect(lines).toEqual(['Loading, skip...', 'Loading, skip...']);
+  });
+
+  test('a fetcher that throws: the page fails with what it threw, kept until the next request', async () => {
+    const offline = new Error('offline');
+    let fail: unknown = offline;
+    const list = new PagedList<string>(async () => {
+      if (fail !== null) throw fail;
+      return { content: ['a'], last: true };
+    });
+    const onAnswer = jest.fn();
+    await expect(list.loadMore(onAnswer)).resolves.toBeUndefined();
+    expect([list.failed, list.failure, list.loading, list.loaded, list.page]).toEqual([
+      true,
+      offline,
+      false,
+      false,
+      0,
+    ]);
+    fail = null;
+    const again = list.loadMore(onAnswer);
+    expect([list.failed, list.failure]).toEqual([false, null]);
+    await again;
+    expect([list.items, list.failed, list.loaded]).toEqual([['a'], false, true]);
+    expect(onAnswer).toHaveBeenCalledTimes(2);
   });
 
   test('after a reset the new first page is asked at once and the late answer is dropped', async () => {

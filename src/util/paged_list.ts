@@ -7,6 +7,9 @@ import type { Page } from './api';
  * none after the page marked last. A failed page changes nothing, so the next scroll asks
  * for the same page again.
  *
+ * A fetcher may fail by throwing instead: the list keeps what it threw (`failure`), so a
+ * screen can tell a missing network from a server fault.
+ *
  * `reset` starts again from page 0 (a filter changed). An answer to a request made before
  * the reset is dropped, and the first page of the new list may be asked for at once
  * rather than waiting for that old answer.
@@ -22,6 +25,10 @@ export class PagedList<T> {
   last = false;
   /** At least one page has arrived since the last reset. */
   loaded = false;
+  /** The latest page request failed (cleared when the next one starts). */
+  failed = false;
+  /** What the failed request threw; null when it only gave no page. */
+  failure: unknown = null;
 
   #generation = 0;
 
@@ -35,11 +42,13 @@ export class PagedList<T> {
     this.page = 0;
     this.last = false;
     this.loaded = false;
+    this.failed = false;
+    this.failure = null;
   }
 
   /**
    * Asks for the next page. `onAnswer` runs once the answer is handled (also for a failed
-   * page, which appends nothing), never for a dropped one. Resolves with the records
+   * page, which appends nothing and never raises), never for a dropped one. Resolves with the records
    * appended, or undefined when nothing was asked, the page failed, or the answer was dropped.
    */
   async loadMore(onAnswer: () => void): Promise<T[] | undefined> {
@@ -49,10 +58,20 @@ export class PagedList<T> {
     }
     const generation = this.#generation;
     this.loading = true;
-    const page = await this.fetchPage(this.page);
+    this.failed = false;
+    this.failure = null;
+    let page: Page<T> | undefined;
+    let failure: unknown = null;
+    try {
+      page = await this.fetchPage(this.page);
+    } catch (error) {
+      failure = error;
+    }
     if (generation !== this.#generation) return undefined;
     this.loading = false;
     if (page === undefined) {
+      this.failed = true;
+      this.failure = failure;
       onAnswer();
       return undefined;
     }

@@ -1,4 +1,5 @@
-import React, { useState } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import React, { useEffect } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -8,32 +9,35 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Button, Menu, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { messageOf } from '../../framework/errors';
+import { debugLog } from '../../framework/debug_log';
 import {
   showConfirm,
   showProgress,
   type DialogHandle,
   type ProgressHandle,
-} from '../framework/dialog';
-import { AppIcon } from '../framework/icons';
-import { pop, push, useWillPop } from '../framework/navigation';
-import { guardPress } from '../framework/press_guard';
-import { ScreenState, useScreenState } from '../framework/screen_state';
-import { colors } from '../framework/theme';
-import { TitleBar } from '../framework/title_bar';
-import { toast } from '../framework/toast';
-import { getExercises, getExportProgress, startExport } from '../util/api';
-import { getCategory } from '../util/category_cache';
-import { questionText, type Exercise } from '../util/exercise';
-import { JsonDecodeError } from '../util/json';
-import { LIST_WINDOW, nearEnd, PagedList } from '../util/paged_list';
-import { ExerciseDetailPage } from './exercise_detail';
-import { ExportPage } from './export_file';
+} from '../../framework/dialog';
+import { pop, push, useWillPop } from '../../framework/navigation';
+import { guardPress } from '../../framework/press_guard';
+import { ScreenState, useScreenState } from '../../framework/screen_state';
+import { colors } from '../../framework/theme';
+import { TitleBar } from '../../framework/title_bar';
+import { toast } from '../../framework/toast';
+import { fetchExercises } from '../../util/api';
+import type { Category } from '../../util/category';
+import { getCategory } from '../../util/category_cache';
+import type { Exercise } from '../../util/exercise';
+import { followExportJob, startExportJob, type ExportJob } from '../../util/export_job';
+import { NetworkException } from '../../util/http';
+import { LIST_WINDOW, nearEnd, PagedList } from '../../util/paged_list';
+import { ExerciseDetailPage } from '../exercise_detail';
+import { ExportPage } from '../export_file';
+import { Divider, Dropdown, ExerciseRow, RadioMark, type FilterRows } from './rows';
 
-/** A drop-down's rows: the label shown, and the value sent (null: the filter is off). */
-export type FilterRows = readonly (readonly [label: string, value: string | null])[];
+export type { FilterRows } from './rows';
 
 /** Hours back from now; "-1" is older than a week. */
 export const PERIOD_ROWS: FilterRows = [
@@ -53,15 +57,11 @@ export const WRONG_COUNT_ROWS: FilterRows = [
   ['更多', '4'],
 ];
 
-/** The time from handling one progress answer to asking again. */
-export const POLL_MS = 500;
-/** Failed progress requests in a row that are tried again before the export is given up. */
-export const POLL_RETRIES = 3;
-
 type Filter = 'type' | 'period' | 'wrongCount';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** Opens a finished export's result screen over whatever is shown. */
+function openExportResult(job: ExportJob): void {
+  void push(ExportPage, { objectKey: job.key, name: job.fileName });
 }
 
 export interface ExercisesProps {
@@ -83,7 +83,7 @@ export class ExercisesState extends ScreenState {
   selection: Exercise[] = [];
   selectAll = false;
 
-  /** The running export's progress, 0 to 1. */
+  /** The latest export's progress, 0 to 1. */
   exportProgress = 0;
   /** The key of the latest export job; null until its answer has come. */
   objectKey: string | null = null;
@@ -91,14 +91,16 @@ export class ExercisesState extends ScreenState {
   confirming: DialogHandle<boolean> | null = null;
   /** The open export progress dialog, or null (done, or closed with back). */
   progress: ProgressHandle | null = null;
-  /** Timers of the poll chains still running, one a job. */
-  private readonly polls = new Set<ReturnType<typeof setTimeout>>();
+  /** The screen is the one shown (no other page over it); the view keeps this current. */
+  focused = true;
+  /** Ends the following of each export job this screen started that is still running. */
+  private readonly follows = new Set<() => void>();
 
   constructor({ subject }: ExercisesProps) {
     super();
     this.subject = subject;
     this.list = new PagedList((page) =>
-      getExercises({
+      fetchExercises({
         subject: this.subject,
         page,
         category: this.chosenType,
@@ -113,6 +115,24 @@ export class ExercisesState extends ScreenState {
     return this.list.items;
   }
 
+  /** The view tells whether another page covers this one. */
+  _onFocus(focused: boolean): void {
+    this.focused = focused;
+  }
+
+  /** Some filter is chosen: an empty list then means that nothing matches. */
+  get filtered(): boolean {
+    return this.chosenType !== null || this.chosenPeriod !== null || this.chosenWrongCount !== null;
+  }
+
+  /** What an empty list whose first page failed says, or null when none failed. */
+  get failureText(): string | null {
+    if (!this.list.failed || this.list.items.length > 0) return null;
+    return this.list.failure instanceof NetworkException
+      ? '没有网络，请稍后重试'
+      : '加载失败，点击重试';
+  }
+
   /** A system back now stays on this screen (it closes a dialog or leaves selection mode). */
   get holdsBack(): boolean {
     return this.selectionMode || this.confirming !== null || this.progress !== null;
@@ -123,9 +143,9 @@ export class ExercisesState extends ScreenState {
   }
 
   override dispose(): void {
-    // Leaving the screen ends every poll; the jobs' result screens are not opened.
-    for (const timer of this.polls) clearTimeout(timer);
-    this.polls.clear();
+    // The jobs go on without this screen: each offers its result in a toast when it ends.
+    for (const unfollow of this.follows) unfollow();
+    this.follows.clear();
     this.confirming?.close();
     this.progress?.close();
   }
@@ -160,8 +180,15 @@ export class ExercisesState extends ScreenState {
     await loading;
   }
 
+  /** The subject's question types into the type filter; a failed lookup leaves it as it is. */
   async _loadCategory(): Promise<void> {
-    const bySubject = await getCategory();
+    let bySubject: Map<string | null, Category[]>;
+    try {
+      bySubject = await getCategory();
+    } catch (error) {
+      debugLog(`读取题目分类失败: ${String(error)}`);
+      return;
+    }
     const categories = bySubject.get(this.subject);
     if (!categories) return;
     this.setState(() => {
@@ -261,65 +288,46 @@ export class ExercisesState extends ScreenState {
     const ids = this.selection.map((e) => e.id).filter((id) => id !== null);
     this._revertExporting();
     this.objectKey = null;
-    let key: string | null;
+    let job: ExportJob;
     try {
-      key = await startExport(ids);
-      if (key === null) throw new Error('系统错误');
+      job = await startExportJob(ids, this.subject, openExportResult);
     } catch (error) {
-      // A malformed answer is the server's fault as much as a missing key.
-      toast(`导出失败: ${error instanceof JsonDecodeError ? '系统错误' : messageOf(error)}`);
+      toast(`导出失败: ${messageOf(error)}`);
       return;
     }
-    if (!this.mounted) return;
+    // Closed meanwhile: the job goes on, and offers its result in a toast.
+    if (this.mounted) this._follow(job);
+  }
+
+  /** The progress dialog of `job`, fed by its polls and closed at its end. */
+  private _follow(job: ExportJob): void {
+    if (job.status !== 'running') return;
     const progress = showProgress('导出中', {
       determinate: true,
       dismissableBackButton: true,
       testID: 'export-progress',
     });
     this.setState(() => {
-      this.objectKey = key;
-      this.exportProgress = 0;
+      this.objectKey = job.key;
+      this.exportProgress = job.progress;
       this.progress = progress;
     });
     void progress.closed.then(() => {
       if (this.progress === progress) this.setState(() => (this.progress = null));
     });
-    void this._onTimer(key, progress, 0);
-  }
-
-  /**
-   * One poll of the job `key`; asks again `POLL_MS` after handling each answer until the
-   * progress is exactly 100. A failed poll (or one without a progress) is tried again up to
-   * `POLL_RETRIES` times in a row, then the export is given up with a toast.
-   */
-  async _onTimer(key: string, dialog: ProgressHandle, failures: number): Promise<void> {
-    const progress = await getExportProgress(key);
-    if (!this.mounted) return;
-    if (progress === undefined) {
-      if (failures >= POLL_RETRIES) {
-        dialog.close();
-        toast('导出失败: 获取导出进度失败');
-        return;
-      }
-      this._schedule(key, dialog, failures + 1);
-      return;
-    }
-    this.setState(() => (this.exportProgress = progress / 100));
-    dialog.setProgress(progress / 100);
-    if (progress === 100) {
-      dialog.close();
-      void push(ExportPage, { objectKey: key });
-      return;
-    }
-    this._schedule(key, dialog, 0);
-  }
-
-  private _schedule(key: string, dialog: ProgressHandle, failures: number): void {
-    const timer = setTimeout(() => {
-      this.polls.delete(timer);
-      void this._onTimer(key, dialog, failures);
-    }, POLL_MS);
-    this.polls.add(timer);
+    const unfollow = followExportJob(job, {
+      onChange: ({ key, progress: fraction, status }) => {
+        if (this.objectKey === key) this.setState(() => (this.exportProgress = fraction));
+        progress.setProgress(fraction);
+        if (status === 'running') return;
+        progress.close();
+        unfollow();
+        this.follows.delete(unfollow);
+      },
+      // Over this list (still shown) the result opens at once.
+      shown: () => this.mounted && this.focused,
+    });
+    this.follows.add(unfollow);
   }
 
   /** The label a drop-down shows: the chosen row's, or its own while none is chosen. */
@@ -332,114 +340,12 @@ export class ExercisesState extends ScreenState {
   }
 }
 
-function RadioMark({ on }: { on: boolean }) {
-  return (
-    <View style={[styles.radio, on ? styles.radioOn : null]}>
-      {on ? <View style={styles.radioDot} /> : null}
-    </View>
-  );
-}
-
-function Dropdown({
-  rows,
-  value,
-  label,
-  onChoose,
-  testID,
-}: {
-  rows: FilterRows;
-  value: string | null;
-  label: string;
-  onChoose: (value: string | null) => void;
-  testID: string;
-}) {
-  const [open, setOpen] = useState(false);
-  const chosen = value !== null;
-  return (
-    <View style={styles.dropdown}>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        contentStyle={styles.menu}
-        anchor={
-          <Pressable
-            testID={testID}
-            accessibilityRole="button"
-            onPress={() => setOpen(true)}
-            style={styles.dropdownAnchor}
-          >
-            <Text style={[styles.dropdownLabel, chosen ? styles.dropdownChosen : null]}>
-              {label}
-            </Text>
-            <AppIcon name="menu-down" size={18} color={chosen ? colors.accent : colors.grey} />
-          </Pressable>
-        }
-      >
-        {rows.map(([rowLabel, rowValue]) => (
-          <Menu.Item
-            key={rowLabel}
-            title={rowLabel}
-            testID={`${testID}-${rowLabel}`}
-            titleStyle={rowValue === value ? styles.menuChosen : null}
-            onPress={() => {
-              setOpen(false);
-              onChoose(rowValue);
-            }}
-          />
-        ))}
-      </Menu>
-    </View>
-  );
-}
-
-function ExerciseRow({
-  exercise,
-  selectionMode,
-  selected,
-  onPress,
-}: {
-  exercise: Exercise;
-  selectionMode: boolean;
-  selected: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      testID={`exercise-${exercise.id}`}
-      accessibilityRole={selectionMode ? 'radio' : 'button'}
-      accessibilityState={selectionMode ? { selected } : undefined}
-      onPress={onPress}
-      style={styles.row}
-    >
-      <View style={styles.rowBody}>
-        <View style={styles.rowFirst}>
-          <View style={styles.badge}>
-            <Text style={styles.badgeText}>{exercise.category?.category ?? ''}</Text>
-          </View>
-          <Text style={styles.question} numberOfLines={1}>
-            {questionText(exercise) ?? ''}
-          </Text>
-        </View>
-        <View style={styles.rowSecond}>
-          <Text style={styles.meta}>{`重复错误${exercise.wrongCount ?? 0}次`}</Text>
-          <View style={styles.square} />
-          <Text style={styles.meta}>日常训练</Text>
-        </View>
-      </View>
-      {selectionMode ? (
-        <View style={styles.rowRadio}>
-          <RadioMark on={selected} />
-        </View>
-      ) : null}
-    </Pressable>
-  );
-}
-
 /** The notebook of one subject: filters, the entries page by page, selection for export. */
 export function ExercisesPage(props: ExercisesProps) {
   const state = useScreenState(() => new ExercisesState(props));
   useWillPop(state.holdsBack, () => state._onWillPop());
+  const focused = useIsFocused();
+  useEffect(() => state._onFocus(focused), [state, focused]);
   const { list, selectionMode } = state;
   const count = state.selection.length;
   return (
@@ -501,7 +407,17 @@ export function ExercisesPage(props: ExercisesProps) {
         <View style={styles.center}>
           <ActivityIndicator color={colors.accent} size="large" testID="exercises-loading" />
         </View>
-      ) : list.items.length === 0 && list.loaded ? (
+      ) : state.failureText !== null ? (
+        // Either failure may pass: a tap asks again.
+        <Pressable
+          style={styles.center}
+          accessibilityRole="button"
+          onPress={() => state._getData()}
+          testID="exercises-failed"
+        >
+          <Text style={styles.empty}>{state.failureText}</Text>
+        </Pressable>
+      ) : list.items.length === 0 && list.loaded && !state.filtered ? (
         <View style={styles.center}>
           <Text style={styles.empty}>还没有错题</Text>
         </View>
@@ -563,10 +479,6 @@ export function ExercisesPage(props: ExercisesProps) {
   );
 }
 
-function Divider() {
-  return <View style={styles.divider} />;
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   filters: {
@@ -576,62 +488,9 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderColor: colors.divider,
   },
-  dropdown: { flex: 1, alignItems: 'center' },
-  dropdownAnchor: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 12,
-    paddingHorizontal: 8,
-  },
-  dropdownLabel: { fontSize: 14, color: colors.text },
-  dropdownChosen: { color: colors.accent },
-  menu: { backgroundColor: colors.white },
-  menuChosen: { color: colors.accent },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { color: colors.grey, fontSize: 15 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  empty: { color: colors.grey, fontSize: 15, textAlign: 'center' },
   list: { flex: 1 },
-  divider: { height: 1, backgroundColor: colors.divider },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.white,
-    marginTop: 6,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-  },
-  rowBody: { flex: 1 },
-  rowFirst: { flexDirection: 'row', alignItems: 'center' },
-  badge: {
-    backgroundColor: colors.accent,
-    borderRadius: 4,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
-    marginRight: 8,
-    minWidth: 12,
-  },
-  badgeText: { color: colors.white, fontSize: 12 },
-  question: { flex: 1, fontSize: 15, color: colors.text },
-  rowSecond: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
-  meta: { fontSize: 12, color: colors.grey },
-  square: {
-    width: 6,
-    height: 6,
-    backgroundColor: colors.grey,
-    marginHorizontal: 8,
-  },
-  radio: {
-    width: 20,
-    height: 20,
-    borderRadius: 10,
-    borderWidth: 2,
-    borderColor: colors.grey,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  rowRadio: { marginLeft: 12 },
-  radioOn: { borderColor: colors.accent },
-  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.accent },
   exportBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,21 +1,23 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import {
   envelope,
   setUpTestServer,
+  unusedPort,
   type RecordedRequest,
   type Reply,
-} from '../../jest/test_server';
-import { captureDebugLog } from '../framework/debug_log';
-import { openDialogCount } from '../framework/dialog';
-import { navigationRef, push, systemBack } from '../framework/navigation';
-import { captureToasts, onToast } from '../framework/toast';
-import TarvikApp from '../main';
-import { get } from '../util/http';
-import { resetCategoryCacheForTests } from '../util/category_cache';
-import { resetSessionForTests, setToken } from '../util/user';
-import { ExercisesPage, ExercisesState } from './exercises';
+} from '../../../jest/test_server';
+import { captureDebugLog } from '../../framework/debug_log';
+import { openDialogCount } from '../../framework/dialog';
+import { navigationRef, push, systemBack } from '../../framework/navigation';
+import { captureToasts, onToast } from '../../framework/toast';
+import TarvikApp from '../../main';
+import { get } from '../../util/http';
+import { resetCategoryCacheForTests } from '../../util/category_cache';
+import { resetExportJobsForTests } from '../../util/export_job';
+import { resetSessionForTests, setToken } from '../../util/user';
+import { ExercisesPage, ExercisesState } from '.';
 
 const CATEGORIES = [
   { id: 201, subject: '数学', category: '选择题' },
@@ -76,6 +78,7 @@ let state: ExercisesState | undefined;
 afterEach(async () => {
   state?.detach();
   state = undefined;
+  resetExportJobsForTests();
   // Requests still on their way belong to this test: let them arrive, then fail them.
   await settled();
   for (const page of held) page.reply({ status: 500 });
@@ -549,14 +552,101 @@ describe('export', () => {
     await until(() => top() === 'exportFile');
   });
 
-  test('leaving the notebook screen ends the polling', async () => {
+  test('leaving the notebook screen: the job goes on and its end offers "查看", which opens the result', async () => {
     const s = await selectThree();
     progressReplies = [progressOf(30), progressOf(100)];
     await confirm(s);
     await pollHandled(1);
     act(() => s.detach());
     expect(openDialogCount()).toBe(0);
-    await noMorePolls();
+    const toasts = captureToasts();
+    await advance(500);
+    await pollHandled(2);
+    expect(toasts).toEqual(['导出完成']);
     expect(top()).toBe('/main');
+    expect(screen.getByTestId('toast')).toHaveTextContent('导出完成查看');
+    fireEvent.press(screen.getByTestId('toast-action'));
+    await until(() => top() === 'exportFile');
+    expect(screen.queryByTestId('toast')).toBeNull();
+    await noMorePolls();
+  });
+
+  test('a page over the list when the job ends: a toast, not the result screen', async () => {
+    const s = await selectThree();
+    progressReplies = [progressOf(30), progressOf(100)];
+    await confirm(s);
+    await pollHandled(1);
+    act(() => expect(s._onWillPop()).toBe(false));
+    await until(() => s.progress === null);
+    // The view clears this while another page covers the list.
+    s.focused = false;
+    const toasts = captureToasts();
+    await advance(500);
+    await pollHandled(2);
+    expect([toasts, top()]).toEqual([['导出完成'], '/main']);
+  });
+});
+
+describe('an empty list', () => {
+  const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name);
+
+  async function openScreen(handler: (request: RecordedRequest) => Reply | Promise<Reply>) {
+    server.handle(handler);
+    render(<TarvikApp />);
+    await waitFor(() => expect(stack()).toEqual(['/main']));
+    act(() => {
+      void push(ExercisesPage, { subject: '数学' });
+    });
+    await screen.findByTestId('exercises');
+  }
+  const pages = () => server.requests.filter(isPage).length;
+
+  test('no network: the title bar with its back arrow over "没有网络，请稍后重试"', async () => {
+    render(<TarvikApp />);
+    await waitFor(() => expect(stack()).toEqual(['/main']));
+    // An address nobody listens on: the connection is refused.
+    process.env.EXPO_PUBLIC_SERVER_BASE = `http://127.0.0.1:${await unusedPort()}`;
+    act(() => {
+      void push(ExercisesPage, { subject: '数学' });
+    });
+    await screen.findByText('没有网络，请稍后重试');
+    const page = within(screen.getByTestId('exercises'));
+    expect(page.getByText('数学')).toBeTruthy();
+    fireEvent.press(page.getByTestId('title-back'));
+    await waitFor(() => expect(stack()).toEqual(['/main']));
+  });
+
+  test('a first page the server fails: "加载失败，点击重试", and a tap loads it again', async () => {
+    let fail = true;
+    await openScreen((r) =>
+      isPage(r) ? (fail ? { status: 500 } : pageOf([5], true)) : envelope(CATEGORIES),
+    );
+    await screen.findByText('加载失败，点击重试');
+    expect(pages()).toBe(1);
+    fail = false;
+    fireEvent.press(screen.getByTestId('exercises-failed'));
+    await screen.findByTestId('exercise-5');
+    expect(pages()).toBe(2);
+    expect(screen.queryByText('加载失败，点击重试')).toBeNull();
+  });
+
+  test('"还没有错题" only without a filter; a filter with no entries shows no text', async () => {
+    await openScreen((r) => (isPage(r) ? pageOf([], true) : envelope(CATEGORIES)));
+    await screen.findByText('还没有错题');
+    fireEvent.press(screen.getByTestId('filter-period'));
+    fireEvent.press(await screen.findByText('1周内'));
+    await waitFor(() => expect(pages()).toBe(2));
+    await screen.findByTestId('exercises-list');
+    expect(screen.queryByText('还没有错题')).toBeNull();
+    expect(screen.queryByText(/加载失败|没有网络/)).toBeNull();
+  });
+
+  test('a failed category lookup is caught and leaves the type filter with its label row', async () => {
+    await openScreen((r) =>
+      isCategories(r) ? envelope([{ id: 'x', subject: 5 }]) : pageOf([], true),
+    );
+    const s = new ExercisesState({ subject: '数学' });
+    await expect(s._loadCategory()).resolves.toBeUndefined();
+    expect([...s.typeOptions]).toEqual([['题型', null]]);
   });
 });
