@@ -3,6 +3,9 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 /** The records in src/util/: a type and its JSON rules each, importing no other app code. */
+/** What every screen may import from src/screens/: the page table and the shared widgets. */
+const SHARED_SCREEN_FILES = ['./pages.ts', './widgets.tsx'];
+
 const RECORDS = [
   './json.ts',
   './grade.ts',
@@ -57,6 +60,28 @@ module.exports = defineConfig([
               target: './src/util',
               from: ['./src/screens', './src/main.tsx'],
               message: 'Services know nothing of the screens.',
+            },
+            // A screen pushes another by its name (pages.ts) and takes shared widgets from
+            // widgets.tsx; the main frame alone is made of two other screens, its tabs.
+            {
+              target: './src/screens/!(navigator).tsx',
+              from: './src/screens',
+              except: SHARED_SCREEN_FILES,
+              message:
+                "A screen imports no other screen's file: push it by name, share widgets in widgets.tsx.",
+            },
+            {
+              target: './src/screens/navigator.tsx',
+              from: './src/screens',
+              except: [...SHARED_SCREEN_FILES, './home.tsx', './mine.tsx'],
+              message: 'The main frame is made of its two tabs and nothing else of the screens.',
+            },
+            {
+              target: './src/screens/exercises',
+              from: './src/screens',
+              except: [...SHARED_SCREEN_FILES, './exercises'],
+              message:
+                "A screen imports no other screen's file: push it by name, share widgets in widgets.tsx.",
             },
           ],
         },

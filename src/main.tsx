@@ -6,7 +6,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { animateWithoutNativeDriverOnWeb } from './framework/animation';
 import { DialogHost } from './framework/dialog';
 import { renderIcon } from './framework/icons';
-import { AppNavigator, type AnyComponent, type RouteName } from './framework/navigation';
+import {
+  AppNavigator,
+  type AnyComponent,
+  type PageName,
+  type RouteName,
+} from './framework/navigation';
 import { colors, locale, phoneColumn, theme } from './framework/theme';
 import { ToastHost } from './framework/toast';
 import { registerAppShell } from './platform/app_shell';
@@ -40,7 +45,7 @@ const routes: Record<RouteName, React.ComponentType> = {
 };
 
 /** Pages opened with `push`, under internal names (never navigated to by name). */
-const pages: Record<string, AnyComponent> = {
+const pages: Record<PageName, AnyComponent> = {
   exercise: ExercisePage,
   category: CategoryPage,
   selection: SelectionPage,

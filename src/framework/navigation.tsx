@@ -47,6 +47,7 @@ interface OpenPage {
 export const navigationRef = createNavigationContainerRef<Record<string, object | undefined>>();
 
 const pageNames = new Map<AnyComponent, string>();
+const pageComponents = new Map<string, AnyComponent>();
 const openPages = new Map<string, OpenPage>();
 let nextPageId = 1;
 let waitingForReady: (() => void)[] = [];
@@ -68,25 +69,46 @@ export function replaceAll(route: RouteName): void {
   });
 }
 
-/** Opens `page` with `props`; resolves with its result, or `undefined` if closed without one. */
+/**
+ * The pages an app opens with `push`, by name: for each, the props it takes and the result it
+ * closes with. The app declares its pages by merging into this interface, so that a screen
+ * pushes another by its name and never imports its file.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface PageTypes {}
+
+export type PageName = keyof PageTypes & string;
+type PropsOf<N extends PageName> = PageTypes[N] extends { props: infer P } ? P : never;
+type ResultOf<N extends PageName> = PageTypes[N] extends { result: infer R } ? R : never;
+
+/** Opens the page named `page` with `props`; resolves with its result, or `undefined` if closed without one. */
+export function push<N extends PageName>(
+  page: N,
+  props: PropsOf<N>,
+): Promise<ResultOf<N> | undefined>;
+/** Opens the registered component `page` with `props` (for a caller without a page table). */
 export function push<P extends object, R = unknown>(
   page: React.ComponentType<P>,
   props: P,
-): Promise<R | undefined> {
-  const name = pageNames.get(page);
+): Promise<R | undefined>;
+export function push(page: string | AnyComponent, props: any): Promise<any> {
+  const name =
+    typeof page === 'string' ? (pageComponents.has(page) ? page : undefined) : pageNames.get(page);
   if (name === undefined)
-    throw new Error(`page ${page.displayName ?? page.name} is not registered`);
+    throw new Error(
+      `page ${typeof page === 'string' ? page : (page.displayName ?? page.name)} is not registered`,
+    );
   const pageId = String(nextPageId++);
-  return new Promise<R | undefined>((resolve) => {
-    const page: OpenPage = {
+  return new Promise<unknown>((resolve) => {
+    const opened: OpenPage = {
       props,
-      settle: resolve as (r: unknown) => void,
+      settle: resolve,
       dispatched: false,
       seen: false,
     };
-    openPages.set(pageId, page);
+    openPages.set(pageId, opened);
     whenReady(() => {
-      page.dispatched = true;
+      opened.dispatched = true;
       navigationRef.dispatch(StackActions.push(name, { pageId }));
     });
   });
@@ -232,7 +254,10 @@ export interface AppNavigatorProps {
 export function AppNavigator({ routes, pages, initialRoute }: AppNavigatorProps) {
   useBrowserBack();
   const hosts = React.useMemo(() => {
-    for (const [name, component] of Object.entries(pages)) pageNames.set(component, name);
+    for (const [name, component] of Object.entries(pages)) {
+      pageNames.set(component, name);
+      pageComponents.set(name, component);
+    }
     return Object.entries(pages).map(([name, component]) => [name, pageHost(component)] as const);
   }, [pages]);
   const onReady = useCallback(() => {

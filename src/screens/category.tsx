@@ -11,7 +11,6 @@ import { TitleBar } from '../framework/title_bar';
 import { colors } from '../framework/theme';
 import type { Category } from '../util/category';
 import { getCategory } from '../util/category_cache';
-import { SelectionPage, type SelectionPageProps } from './selection';
 
 /** How much the question matters to the pupil: asked for, but neither returned nor sent. */
 export const IMPORTANCE = ['不重要', '一般重要', '重要'];
@@ -57,7 +56,7 @@ export class CategoryState extends ScreenState {
   /** Opens the picker; gives the tapped option, or null when it was left (or has no options). */
   async _select(title: string, options: string[], selected: string | null): Promise<string | null> {
     if (options.length === 0) return null;
-    const picked = await push<SelectionPageProps, string>(SelectionPage, {
+    const picked = await push('selection', {
       title,
       options,
       selected,

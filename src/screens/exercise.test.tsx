@@ -18,7 +18,8 @@ import { files } from '../platform/files';
 import { upload } from '../util/oss';
 import { resetUploadQueueForTests, uploadQueueState } from '../util/upload_queue';
 import { resetSessionForTests, setToken } from '../util/user';
-import { ExercisePage, ExercisePageState, type ExercisePageProps } from './exercise';
+import { ExercisePage, ExercisePageState } from './exercise';
+import type { ExercisePageProps } from './pages';
 
 // The object store is a fake: each test says how uploads end.
 jest.mock('../util/oss', () => ({ init: jest.fn(), upload: jest.fn() }));

@@ -19,13 +19,7 @@ import { NetworkException, ServerException } from '../util/http';
 import { buildAnswer, buildImage, buildQuestion } from '../util/custom_widget';
 import { keepPhoto, letGo, recordRecognition } from '../util/upload_queue';
 import { getUserInfo } from '../util/user';
-import { CategoryPage } from './category';
-import { ManualExercisesPage } from './manual_exercises';
-
-export interface ExercisePageProps {
-  /** The local path of the cropped photo. */
-  path: string;
-}
+import type { ExercisePageProps } from './pages';
 
 /** Why the screen has nothing to classify: the recognition failed, or it found no text. */
 export type RecognitionProblem = 'failed' | 'no-text';
@@ -258,7 +252,7 @@ export class ExercisePageState extends ScreenState {
     if (!this.canClassify || this.busy) return;
     this.busy = true;
     try {
-      const chosen = await push<object, number>(CategoryPage, {});
+      const chosen = await push('category', {});
       if (!this.mounted) return;
       this.categoryId = chosen ?? null;
       if (chosen === undefined || chosen === null) return;
@@ -330,7 +324,7 @@ export class ExercisePageState extends ScreenState {
       if (!this.mounted) return;
       pop(false);
       // From the main frame, which is on top now: leaving the list returns there.
-      if (choice === 'go') void push(ManualExercisesPage, {});
+      if (choice === 'go') void push('manualExercises', {});
     } finally {
       this.busy = false;
     }

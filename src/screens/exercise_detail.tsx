@@ -11,11 +11,7 @@ import { TitleBar } from '../framework/title_bar';
 import { buildAnswer, buildImage, buildQuestion, buildSubmitButton } from '../util/custom_widget';
 import { answerText, questionText, type Exercise } from '../util/exercise';
 import { download, DownloadFailure, PHOTO_BUCKET } from '../util/oss';
-
-export interface ExerciseDetailProps {
-  /** The tapped entry, shared with the list; only read here. */
-  exercise: Exercise;
-}
+import type { ExerciseDetailProps } from './pages';
 
 /** A text worth a block: an empty one shows nothing. */
 function present(text: string | null): text is string {

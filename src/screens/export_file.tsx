@@ -12,16 +12,7 @@ import { TitleBar } from '../framework/title_bar';
 import { files } from '../platform/files';
 import { openFile, shareFile } from '../platform/share';
 import { download, DownloadFailure, EXPORT_BUCKET } from '../util/oss';
-
-export interface ExportProps {
-  /** The export job's key, exactly as the server gave it. */
-  objectKey: string;
-  /**
-   * The document's name for the pupil ("错题导出-数学-2024-05-01.pdf"): shown, shared and
-   * downloaded under it. The cached file keeps the key's own name.
-   */
-  name: string;
-}
+import type { ExportProps } from './pages';
 
 export class ExportState extends ScreenState {
   /** The downloaded PDF's local path; null while it downloads (or after it failed). */

@@ -21,10 +21,7 @@ import { refreshReview } from '../util/review_schedule';
 import type { Statistic } from '../util/statistic';
 import { getStatistic, getStatisticCache } from '../util/statistic_cache';
 import { onQueuedEntryAdded, startUploadQueue } from '../util/upload_queue';
-import { ExercisePage, type ExercisePageProps } from './exercise';
-import { ExercisesPage } from './exercises';
-import { ReviewTile } from './review';
-import { UploadQueueBanner } from './upload_queue';
+import { ReviewTile, UploadQueueBanner } from './widgets';
 
 /** "images/" + subject + ".png" for each subject the server knows. */
 const SUBJECT_PICTURES: Record<string, ImageSourcePropType> = {
@@ -95,11 +92,11 @@ export class HomePageState extends ScreenState {
       return;
     }
     if (!path) return;
-    await push<ExercisePageProps, boolean>(ExercisePage, { path });
+    await push('exercise', { path });
   }
 
   _onSubjectClicked(subject: string): void {
-    void push(ExercisesPage, { subject });
+    void push('exercises', { subject });
   }
 
   /** The tiles three to a row. */

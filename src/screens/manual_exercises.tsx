@@ -19,9 +19,7 @@ import type { ManualExercise } from '../util/manual_exercise';
 import { download, PHOTO_BUCKET } from '../util/oss';
 import { LIST_WINDOW, nearEnd, PagedList } from '../util/paged_list';
 import { getStatistic } from '../util/statistic_cache';
-import { CategoryPage } from './category';
-import { ExerciseDetailPage } from './exercise_detail';
-import { PhotoThumbnail } from './photo';
+import { PhotoThumbnail } from './widgets';
 
 /** A task is done once the entry service has typed the question in. */
 export function isProcessed(task: ManualExercise): boolean {
@@ -112,7 +110,7 @@ export class ManualExercisesState extends ScreenState {
     this.opening = true;
     try {
       if (exercise.category === null && !(await this._classify(exercise))) return;
-      if (this.mounted) void push(ExerciseDetailPage, { exercise });
+      if (this.mounted) void push('exerciseDetail', { exercise });
     } finally {
       this.opening = false;
     }
@@ -120,7 +118,7 @@ export class ManualExercisesState extends ScreenState {
 
   /** Asks for the entry's category and adds the entry under it; true once it is added. */
   async _classify(exercise: Exercise): Promise<boolean> {
-    const categoryId = await push<object, number>(CategoryPage, {});
+    const categoryId = await push('category', {});
     if (categoryId === undefined || categoryId === null || !this.mounted) return false;
     try {
       await addExercise({

@@ -11,30 +11,27 @@ import { Text } from 'react-native-paper';
 
 import { debugLog } from '../framework/debug_log';
 import { AppIcon } from '../framework/icons';
-import { push, replaceAll, type AnyComponent } from '../framework/navigation';
+import { push, replaceAll } from '../framework/navigation';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { colors } from '../framework/theme';
 import { toast } from '../framework/toast';
 import { buildSubmitButton } from '../util/custom_widget';
 import { clearToken } from '../util/user';
-import { BindEmailPage } from './bind_email';
-import { BindPhonePage } from './bind_phone';
-import { ManualExercisesPage } from './manual_exercises';
 
 export interface MineEntry {
   label: string;
   /** images/ + label + .png */
   icon: ImageSourcePropType;
   /** The page a tap opens; none for "设置", which has no page yet and says so. */
-  page: AnyComponent | null;
+  page: 'manualExercises' | 'bindPhone' | 'bindEmail' | null;
 }
 
 /** The card's rows, in order. */
 export const ENTRIES: readonly MineEntry[] = [
-  { label: '高级录入', icon: require('../../images/高级录入.png'), page: ManualExercisesPage },
+  { label: '高级录入', icon: require('../../images/高级录入.png'), page: 'manualExercises' },
   { label: '设置', icon: require('../../images/设置.png'), page: null },
-  { label: '绑定手机', icon: require('../../images/绑定手机.png'), page: BindPhonePage },
-  { label: '绑定邮箱', icon: require('../../images/绑定邮箱.png'), page: BindEmailPage },
+  { label: '绑定手机', icon: require('../../images/绑定手机.png'), page: 'bindPhone' },
+  { label: '绑定邮箱', icon: require('../../images/绑定邮箱.png'), page: 'bindEmail' },
 ];
 
 /** The me tab holds no changing state: its rows open pages, its button ends the session. */

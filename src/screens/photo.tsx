@@ -1,11 +1,12 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { pop, push } from '../framework/navigation';
+import { pop } from '../framework/navigation';
 import { useDisplayUri } from '../util/custom_widget';
+import type { PhotoPageProps } from './pages';
 
 /** The full-screen viewer of a local photo: a tap anywhere closes it. */
-export function PhotoPage({ file }: { file: string }) {
+export function PhotoPage({ file }: PhotoPageProps) {
   const uri = useDisplayUri(file);
   return (
     <Pressable
@@ -30,21 +31,6 @@ export function PhotoPage({ file }: { file: string }) {
   );
 }
 
-/** A square thumbnail of a local photo; a tap opens it in the viewer. */
-export function PhotoThumbnail({ file, testID }: { file: string; testID?: string }) {
-  const uri = useDisplayUri(file);
-  return (
-    <Pressable
-      onPress={() => void push(PhotoPage, { file })}
-      accessibilityRole="imagebutton"
-      style={styles.thumbnail}
-      testID={testID}
-    >
-      {uri && <Image source={{ uri }} style={styles.thumbnailImage} resizeMode="cover" />}
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000000' },
   // 400 by 400, narrower on a screen narrower than that.
@@ -56,12 +42,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   fitted: { width: '100%', height: '100%' },
-  thumbnail: {
-    width: 64,
-    height: 64,
-    borderRadius: 6,
-    overflow: 'hidden',
-    backgroundColor: '#F0F0F0',
-  },
-  thumbnailImage: { width: '100%', height: '100%' },
 });

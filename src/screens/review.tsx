@@ -1,11 +1,11 @@
-import React, { useEffect, useSyncExternalStore } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { messageOf } from '../framework/errors';
 import { debugLog } from '../framework/debug_log';
-import { pop, push } from '../framework/navigation';
+import { pop } from '../framework/navigation';
 import { guardPress } from '../framework/press_guard';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { TitleBar } from '../framework/title_bar';
@@ -13,40 +13,8 @@ import { colors } from '../framework/theme';
 import { toast } from '../framework/toast';
 import { buildAnswer, buildQuestion } from '../util/custom_widget';
 import { answerText, questionText, type Exercise } from '../util/exercise';
-import {
-  dueEntries,
-  loadReview,
-  rateEntry,
-  reviewDueCount,
-  subscribeReview,
-  type ReviewRating,
-} from '../util/review_schedule';
+import { dueEntries, rateEntry, type ReviewRating } from '../util/review_schedule';
 import { getStatistic, getStatisticCache } from '../util/statistic_cache';
-
-/**
- * The home tab's tile: "复习" with the number of entries due today, as last known; "开始复习"
- * before the review has first listed the notebook.
- */
-export function ReviewTile() {
-  const due = useSyncExternalStore(subscribeReview, reviewDueCount, reviewDueCount);
-  useEffect(() => {
-    loadReview().catch((error: unknown) => debugLog(`读取复习计划失败: ${messageOf(error)}`));
-  }, []);
-  return (
-    <Pressable
-      style={styles.tile}
-      onPress={guardPress(() => push(ReviewPage, {}))}
-      accessibilityRole="button"
-      testID="review-tile"
-    >
-      <Image source={require('../../images/复习.png')} style={styles.tilePicture} />
-      <Text style={styles.tileTitle}>复习</Text>
-      <Text style={[styles.tileCount, !!due && styles.tileDue]} testID="review-count">
-        {due === null ? '开始复习' : due > 0 ? `今日待复习 ${due} 道` : '今日没有要复习的题'}
-      </Text>
-    </Pressable>
-  );
-}
 
 const RATINGS: { rating: ReviewRating; label: string; color: string }[] = [
   { rating: 'again', label: '不会', color: colors.lightRed },
@@ -179,19 +147,6 @@ export function ReviewPage() {
 }
 
 const styles = StyleSheet.create({
-  tile: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    backgroundColor: colors.white,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.divider,
-  },
-  tilePicture: { width: 36, height: 36 },
-  tileTitle: { marginLeft: 12, fontSize: 16, fontWeight: '600', color: colors.text },
-  tileCount: { flex: 1, textAlign: 'right', fontSize: 13, color: colors.grey },
-  tileDue: { color: colors.accent, fontWeight: '600' },
   page: { flex: 1, backgroundColor: colors.background },
   loading: { marginTop: 48 },
   message: { textAlign: 'center', color: colors.grey, fontSize: 15, marginTop: 48 },

@@ -5,15 +5,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppIcon } from '../framework/icons';
 import { pop } from '../framework/navigation';
+import type { SelectionPageProps } from './pages';
 import { TitleBar } from '../framework/title_bar';
 import { colors } from '../framework/theme';
-
-export interface SelectionPageProps {
-  title: string;
-  options: string[];
-  /** The option chosen so far, marked with a check; null when none is. */
-  selected: string | null;
-}
 
 /**
  * A full-screen option picker: closes with the tapped option, or with nothing through its

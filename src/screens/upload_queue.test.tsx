@@ -9,7 +9,7 @@ import {
   removeQueuedPhoto,
   resetUploadQueueForTests,
 } from '../util/upload_queue';
-import { UploadQueueBanner } from './upload_queue';
+import { UploadQueueBanner } from './widgets';
 
 beforeEach(() => resetUploadQueueForTests());
 afterEach(() => resetUploadQueueForTests());

@@ -1,5 +1,5 @@
-import React, { useSyncExternalStore } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -11,32 +11,15 @@ import { ScreenState, useScreenState } from '../framework/screen_state';
 import { TitleBar } from '../framework/title_bar';
 import { colors } from '../framework/theme';
 import { toast } from '../framework/toast';
-import { usableText } from '../util/capture';
 import { getCategory } from '../util/category_cache';
-import { useDisplayUri } from '../util/custom_widget';
 import {
   chooseCategory,
   removeQueuedPhoto,
   retryUploads,
-  subscribeUploadQueue,
-  uploadQueueState,
+  withoutText,
   type QueuedPhoto,
 } from '../util/upload_queue';
-import { CategoryPage } from './category';
-
-function useUploadQueue() {
-  return useSyncExternalStore(subscribeUploadQueue, uploadQueueState, uploadQueueState);
-}
-
-/** A photo that waits for the pupil (a category, or a deletion), not for the network. */
-function waitsForPupil(photo: QueuedPhoto): boolean {
-  return photo.error === null && photo.recognitionId !== null && photo.categoryId === null;
-}
-
-/** A recognised photo without a text to classify: it can only be deleted. */
-function withoutText(photo: QueuedPhoto): boolean {
-  return photo.recognitionId !== null && !usableText(photo.question);
-}
+import { PhotoThumbnail, useUploadQueue } from './widgets';
 
 /** What a queued photo is waiting for. */
 export function photoStatus(photo: QueuedPhoto): string {
@@ -53,46 +36,6 @@ function timeText(ms: number): string {
   return `${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-/** The home tab's line "待上传 N" with "重试", shown while the pupil has photos waiting. */
-export function UploadQueueBanner() {
-  const { photos, running } = useUploadQueue();
-  if (photos.length === 0) return null;
-  // Photos that wait only for the pupil are no uploads: the banner says what they need.
-  const pending = photos.filter((p) => !waitsForPupil(p)).length;
-  return (
-    <View style={styles.banner} testID="upload-queue-banner">
-      <Pressable
-        style={styles.bannerText}
-        onPress={guardPress(() => push(UploadQueuePage, {}))}
-        accessibilityRole="button"
-        testID="upload-queue-open"
-      >
-        <Text style={styles.bannerCount} testID="upload-queue-count">
-          {pending > 0 ? `待上传 ${pending}` : '已识别，请选择分类'}
-        </Text>
-        <Text style={styles.bannerHint}>
-          {pending === 0
-            ? `${photos.length}张照片等待加入错题本`
-            : running
-              ? '正在上传…'
-              : '网络恢复后会自动上传'}
-        </Text>
-      </Pressable>
-      {pending > 0 && (
-        <Button
-          mode="text"
-          textColor={colors.accent}
-          disabled={running}
-          onPress={() => void retryUploads()}
-          testID="upload-queue-retry"
-        >
-          重试
-        </Button>
-      )}
-    </View>
-  );
-}
-
 export class UploadQueuePageState extends ScreenState {
   _onRetry(): void {
     void retryUploads();
@@ -100,7 +43,7 @@ export class UploadQueuePageState extends ScreenState {
 
   /** The classification screen for the photo; its category is kept and the entry added. */
   async _onChooseCategory(key: string): Promise<void> {
-    const id = await push<object, number>(CategoryPage, {});
+    const id = await push('category', {});
     if (id === undefined || id === null) return;
     let found = null;
     try {
@@ -127,20 +70,11 @@ export class UploadQueuePageState extends ScreenState {
   }
 }
 
-function Thumbnail({ file }: { file: string }) {
-  const uri = useDisplayUri(file);
-  return uri ? (
-    <Image source={{ uri }} style={styles.thumbnail} resizeMode="cover" />
-  ) : (
-    <View style={styles.thumbnail} />
-  );
-}
-
 function QueuedItem({ photo, state }: { photo: QueuedPhoto; state: UploadQueuePageState }) {
   const category = [photo.subject, photo.type].filter(Boolean).join(' · ');
   return (
     <View style={styles.item} testID="queued-photo">
-      <Thumbnail file={photo.file} />
+      <PhotoThumbnail file={photo.file} size={72} />
       <View style={styles.itemBody}>
         <Text style={styles.itemTime}>{timeText(photo.time)}</Text>
         <Text style={styles.itemStatus} testID="queued-photo-status">
@@ -200,18 +134,6 @@ export function UploadQueuePage() {
 }
 
 const styles = StyleSheet.create({
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: 16,
-    paddingRight: 4,
-    backgroundColor: '#FFF6EC',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.divider,
-  },
-  bannerText: { flex: 1, paddingVertical: 8 },
-  bannerCount: { fontSize: 15, fontWeight: '600', color: colors.orange },
-  bannerHint: { fontSize: 12, color: colors.grey, marginTop: 2 },
   page: { flex: 1, backgroundColor: colors.background },
   list: { flex: 1 },
   empty: { textAlign: 'center', color: colors.grey, marginTop: 48 },
@@ -221,7 +143,6 @@ const styles = StyleSheet.create({
     padding: 12,
     marginTop: 8,
   },
-  thumbnail: { width: 72, height: 72, borderRadius: 4, backgroundColor: colors.lightGrey },
   itemBody: { flex: 1, marginLeft: 12 },
   itemTime: { fontSize: 13, color: colors.grey },
   itemStatus: { fontSize: 15, color: colors.text, marginTop: 2 },

@@ -5,7 +5,7 @@ import { files } from '../platform/files';
 import { onForeground } from '../platform/foreground';
 import { onNetworkBack } from '../platform/network';
 import * as preferences from '../platform/preferences';
-import { addEntry, CaptureFailure, recognise } from './capture';
+import { addEntry, CaptureFailure, recognise, usableText } from './capture';
 import { ServerRefusal } from './http';
 import {
   asList,
@@ -106,6 +106,16 @@ const entryAdded = createSignal();
 let state: UploadQueueState = { photos: [], running: false };
 
 // ---- What the screens read ----
+
+/** A photo that waits for the pupil (a category, or a deletion), not for the network. */
+export function waitsForPupil(photo: QueuedPhoto): boolean {
+  return photo.error === null && photo.recognitionId !== null && photo.categoryId === null;
+}
+
+/** A recognised photo without a text to classify: it can only be deleted. */
+export function withoutText(photo: QueuedPhoto): boolean {
+  return photo.recognitionId !== null && !usableText(photo.question);
+}
 
 export function uploadQueueState(): UploadQueueState {
   return state;

@@ -33,11 +33,11 @@ import type { Exercise } from '../../util/exercise';
 import { followExportJob, startExportJob, type ExportJob } from '../../util/export_job';
 import { NetworkException } from '../../util/http';
 import { LIST_WINDOW, nearEnd, PagedList } from '../../util/paged_list';
-import { ExerciseDetailPage } from '../exercise_detail';
-import { ExportPage } from '../export_file';
-import { Divider, Dropdown, ExerciseRow, RadioMark, type FilterRows } from './rows';
+import type { ExercisesProps } from '../pages';
+import { Dropdown, type FilterRows } from '../widgets';
+import { Divider, ExerciseRow, RadioMark } from './rows';
 
-export type { FilterRows } from './rows';
+export type { FilterRows };
 
 /** Hours back from now; "-1" is older than a week. */
 export const PERIOD_ROWS: FilterRows = [
@@ -61,13 +61,10 @@ type Filter = 'type' | 'period' | 'wrongCount';
 
 /** Opens a finished export's result screen over whatever is shown. */
 function openExportResult(job: ExportJob): void {
-  void push(ExportPage, { objectKey: job.key, name: job.fileName });
+  void push('exportFile', { objectKey: job.key, name: job.fileName });
 }
 
-export interface ExercisesProps {
-  /** The subject's name as the home tab shows it: the title, and the list's "subject". */
-  subject: string;
-}
+export type { ExercisesProps };
 
 export class ExercisesState extends ScreenState {
   readonly subject: string;
@@ -218,7 +215,7 @@ export class ExercisesState extends ScreenState {
 
   _onExercise(exercise: Exercise): void {
     if (!this.selectionMode) {
-      void push(ExerciseDetailPage, { exercise });
+      void push('exerciseDetail', { exercise });
       return;
     }
     this.setState(() => {

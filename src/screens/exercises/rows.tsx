@@ -1,73 +1,16 @@
-import React, { useState } from 'react';
+import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Menu, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { AppIcon } from '../../framework/icons';
 import { colors } from '../../framework/theme';
 import { questionText, type Exercise } from '../../util/exercise';
 
-// The notebook list's pieces: the filter drop-downs, an entry's row, the radio mark.
-
-/** A drop-down's rows: the label shown, and the value sent (null: the filter is off). */
-export type FilterRows = readonly (readonly [label: string, value: string | null])[];
+// The notebook list's pieces: an entry's row, the radio mark.
 
 export function RadioMark({ on }: { on: boolean }) {
   return (
     <View style={[styles.radio, on ? styles.radioOn : null]}>
       {on ? <View style={styles.radioDot} /> : null}
-    </View>
-  );
-}
-
-export function Dropdown({
-  rows,
-  value,
-  label,
-  onChoose,
-  testID,
-}: {
-  rows: FilterRows;
-  value: string | null;
-  label: string;
-  onChoose: (value: string | null) => void;
-  testID: string;
-}) {
-  const [open, setOpen] = useState(false);
-  const chosen = value !== null;
-  return (
-    <View style={styles.dropdown}>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        contentStyle={styles.menu}
-        anchor={
-          <Pressable
-            testID={testID}
-            accessibilityRole="button"
-            onPress={() => setOpen(true)}
-            style={styles.dropdownAnchor}
-          >
-            <Text style={[styles.dropdownLabel, chosen ? styles.dropdownChosen : null]}>
-              {label}
-            </Text>
-            <AppIcon name="menu-down" size={18} color={chosen ? colors.accent : colors.grey} />
-          </Pressable>
-        }
-      >
-        {rows.map(([rowLabel, rowValue]) => (
-          <Menu.Item
-            key={rowLabel}
-            title={rowLabel}
-            testID={`${testID}-${rowLabel}`}
-            titleStyle={rowValue === value ? styles.menuChosen : null}
-            onPress={() => {
-              setOpen(false);
-              onChoose(rowValue);
-            }}
-          />
-        ))}
-      </Menu>
     </View>
   );
 }
@@ -120,18 +63,6 @@ export function Divider() {
 }
 
 const styles = StyleSheet.create({
-  dropdown: { flex: 1, alignItems: 'center' },
-  dropdownAnchor: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 12,
-    paddingHorizontal: 8,
-  },
-  dropdownLabel: { fontSize: 14, color: colors.text },
-  dropdownChosen: { color: colors.accent },
-  menu: { backgroundColor: colors.white },
-  menuChosen: { color: colors.accent },
   divider: { height: 1, backgroundColor: colors.divider },
   row: {
     flexDirection: 'row',

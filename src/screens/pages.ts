@@ -1,0 +1,66 @@
+import type { Exercise } from '../util/exercise';
+
+/**
+ * The pages the app opens with `push`, by name: what each takes and what it closes with.
+ * Screens push each other by these names and import none of each other's files; `main.tsx`
+ * gives each name its screen.
+ */
+
+export interface ExercisePageProps {
+  /** The local path of the cropped photo. */
+  path: string;
+}
+
+export interface SelectionPageProps {
+  title: string;
+  options: string[];
+  /** The option chosen so far, marked with a check; null when none is. */
+  selected: string | null;
+}
+
+export interface PhotoPageProps {
+  /** The local path of the photo. */
+  file: string;
+}
+
+export interface ExercisesProps {
+  /** The subject's name as the home tab shows it: the title, and the list's "subject". */
+  subject: string;
+}
+
+export interface ExerciseDetailProps {
+  /** The tapped entry, shared with the list; only read here. */
+  exercise: Exercise;
+}
+
+export interface ExportProps {
+  /** The export job's key, exactly as the server gave it. */
+  objectKey: string;
+  /**
+   * The document's name for the pupil ("错题导出-数学-2024-05-01.pdf"): shown, shared and
+   * downloaded under it. The cached file keeps the key's own name.
+   */
+  name: string;
+}
+
+type NoProps = Record<string, never>;
+
+declare module '../framework/navigation' {
+  interface PageTypes {
+    /** The recognition screen: true when an entry was added through "下一步". */
+    exercise: { props: ExercisePageProps; result: boolean };
+    /** The classification: the chosen category's id. */
+    category: { props: NoProps; result: number };
+    /** One option of a list: the option chosen. */
+    selection: { props: SelectionPageProps; result: string };
+    manualExercises: { props: NoProps; result: never };
+    photo: { props: PhotoPageProps; result: never };
+    bindPhone: { props: NoProps; result: never };
+    bindEmail: { props: NoProps; result: never };
+    exercises: { props: ExercisesProps; result: never };
+    exerciseDetail: { props: ExerciseDetailProps; result: never };
+    exportFile: { props: ExportProps; result: never };
+    review: { props: NoProps; result: never };
+    uploadQueue: { props: NoProps; result: never };
+  }
+}
