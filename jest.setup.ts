@@ -2,6 +2,7 @@
 import { nodeFetch } from './jest/node_fetch';
 import { clearDeviceStores } from './jest/stores';
 import { setDebugSink } from './src/framework/debug_log';
+import { stopCapturingToasts } from './src/framework/toast';
 import { resetPressGuardForTests } from './src/framework/press_guard';
 
 // Packages that need a device: their own jest mocks where they ship one (jest hoists
@@ -30,9 +31,10 @@ global.fetch = nodeFetch as unknown as typeof fetch;
 // Every test starts with empty preferences and credential stores, and a quiet debug log.
 // Screen tests press like a pupil who waits for each screen: guarded presses open again as
 // soon as the action ends or the next screen arrives (the double-tap tests set the window).
-// A test that wraps fetch (to record requests) has it put back after it.
+// A test that wraps fetch (to record requests) has it put back after it; a capture of toasts ends.
 afterEach(() => {
   global.fetch = nodeFetch as unknown as typeof fetch;
+  stopCapturingToasts();
 });
 beforeEach(async () => {
   await clearDeviceStores();

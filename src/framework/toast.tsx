@@ -1,6 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { createSignal } from './signal';
+
 /**
  * Short messages at the bottom of the screen. `toast(text)` never waits; one host at
  * the root shows them one after another, each for about two seconds. A toast may carry
@@ -13,24 +15,34 @@ export interface ToastAction {
   onPress: () => void;
 }
 
-type Listener = (text: string, action?: ToastAction) => void;
-const listeners = new Set<Listener>();
+const toasts = createSignal<[text: string, action?: ToastAction]>();
+/** Ends the capture of `captureToasts`, if one runs. */
+let endCapture: (() => void) | null = null;
 
 export function toast(text: string, action?: ToastAction): void {
-  for (const listener of listeners) listener(text, action);
+  toasts.emit(text, action);
 }
 
 /** Calls `listener` with every toast from now on; returns the unsubscribe. */
-export function onToast(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+export function onToast(listener: (text: string, action?: ToastAction) => void): () => void {
+  return toasts.subscribe(listener);
 }
 
-/** Test helper: collects the toasts shown from now on. */
+/**
+ * Test helper: collects the toasts shown from now on, until the next capture starts or
+ * `stopCapturingToasts` (which the test set-up calls after each test).
+ */
 export function captureToasts(): string[] {
+  stopCapturingToasts();
   const texts: string[] = [];
-  onToast((t) => texts.push(t));
+  endCapture = onToast((t) => texts.push(t));
   return texts;
+}
+
+/** Test helper: the capture of `captureToasts` ends. */
+export function stopCapturingToasts(): void {
+  endCapture?.();
+  endCapture = null;
 }
 
 const SHOW_MS = 2000;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { startDevServer, type DevServer } from '../../jest/dev_server';
+import { setUpDevServer } from '../../jest/dev_server';
 import { deviceStores } from '../../jest/stores';
 import {
   envelope,
@@ -270,11 +270,7 @@ describe('unbinding', () => {
 });
 
 describe('against the development server', () => {
-  let dev: DevServer;
-  beforeAll(async () => {
-    dev = await startDevServer();
-  });
-  afterAll(() => dev.stop());
+  const dev = setUpDevServer();
 
   /** Signs a new WeChat pupil in (no phone) and opens the bind-phone screen. */
   async function signedInWithWechat(openid: string) {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import React from 'react';
 import { Image } from 'react-native';
 
-import { startDevServer, type DevServer } from '../../jest/dev_server';
+import { setUpDevServer } from '../../jest/dev_server';
 import { setDebugSink } from '../framework/debug_log';
 import { navigationRef, push } from '../framework/navigation';
 import { captureToasts } from '../framework/toast';
@@ -18,7 +18,7 @@ import { ExerciseDetailPage } from './exercise_detail';
 
 jest.setTimeout(60_000);
 
-let server: DevServer;
+const server = setUpDevServer();
 let userId: number;
 let photoKey: string;
 const phone = '13800000014';
@@ -27,9 +27,6 @@ const sources = fs.mkdtempSync(`${os.tmpdir()}/tarvik-detail-`);
 let token: string;
 beforeAll(async () => {
   setDebugSink(() => {});
-  server = await startDevServer();
-  process.env.EXPO_PUBLIC_SERVER_BASE = server.base;
-  process.env.EXPO_PUBLIC_OSS_ENDPOINT = server.ossEndpoint;
   ({ token, userId } = await server.signIn(phone));
   await setToken(token);
   init();
@@ -38,7 +35,6 @@ beforeAll(async () => {
   await upload(`file://${sources}/note.png`, photoKey);
 });
 afterAll(async () => {
-  await server.stop();
   fs.rmSync(sources, { recursive: true, force: true });
 });
 beforeEach(() => setToken(token));

@@ -5,7 +5,8 @@ import * as Sharing from 'expo-sharing';
 import fs from 'node:fs';
 import React from 'react';
 
-import { startDevServer, type DevServer } from '../../jest/dev_server';
+import { setUpDevServer } from '../../jest/dev_server';
+import { pollUntil } from '../../jest/poll';
 import { captureDebugLog } from '../framework/debug_log';
 import { navigationRef, push } from '../framework/navigation';
 import { files } from '../platform/files';
@@ -21,24 +22,24 @@ jest.setTimeout(60_000);
 
 const NAME = '错题导出-数学-2024-05-01.pdf';
 
-let server: DevServer;
+const server = setUpDevServer();
 let token: string;
 let objectKey: string;
 const phone = '13800000015';
 const api = (method: string, path: string, body?: unknown) => server.api(method, path, body, token);
 
 beforeAll(async () => {
-  server = await startDevServer();
-  process.env.EXPO_PUBLIC_SERVER_BASE = server.base;
-  process.env.EXPO_PUBLIC_OSS_ENDPOINT = server.ossEndpoint;
   ({ token } = await server.signIn(phone));
   const { id } = (await server.dev('exercises', { phone, detail: '1+1=?', web_answer: '2' })) as {
     id: number;
   };
   objectKey = (await api('POST', '/export', { ids: [id] })).object_key;
-  while ((await api('GET', `/export/${encodeURIComponent(objectKey)}`)).progress !== 100);
+  await pollUntil(
+    'the export to finish',
+    () => api('GET', `/export/${encodeURIComponent(objectKey)}`),
+    (answer) => answer.progress === 100,
+  );
 });
-afterAll(() => server.stop());
 beforeEach(() => setToken(token));
 afterEach(() => jest.clearAllMocks());
 

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import React from 'react';
 
-import { startDevServer, type DevServer } from '../../jest/dev_server';
+import { setUpDevServer } from '../../jest/dev_server';
+import { recordRequests, type SeenRequest } from '../../jest/fetch_recorder';
 import { envelope, setUpTestServer, type Reply } from '../../jest/test_server';
 import { navigationRef, pop, push, systemBack } from '../framework/navigation';
 import { captureToasts } from '../framework/toast';
@@ -261,7 +262,7 @@ describe('opening an entered task', () => {
 });
 
 describe('against the development server', () => {
-  let dev: DevServer;
+  const dev = setUpDevServer();
   let token: string;
   let userId: number;
   const phone = '13800000015';
@@ -269,32 +270,19 @@ describe('against the development server', () => {
   const api = (method: string, path: string, body?: unknown) => dev.api(method, path, body, token);
 
   beforeAll(async () => {
-    dev = await startDevServer();
-    process.env.EXPO_PUBLIC_SERVER_BASE = dev.base;
     ({ token, userId } = await dev.signIn(phone));
   });
-  afterAll(async () => {
-    await dev.stop();
-    fs.rmSync(sources, { recursive: true, force: true });
-  });
+  afterAll(() => fs.rmSync(sources, { recursive: true, force: true }));
 
-  /** Every URL the app fetches. */
-  let requests: string[];
-  const realFetch = global.fetch;
+  /** Every request the app makes. */
+  let seen: SeenRequest[];
   beforeEach(async () => {
     process.env.EXPO_PUBLIC_SERVER_BASE = dev.base;
     process.env.EXPO_PUBLIC_OSS_ENDPOINT = dev.ossEndpoint;
     resetSessionForTests();
     await setToken(token);
     init();
-    requests = [];
-    global.fetch = ((url: string, options?: RequestInit) => {
-      requests.push(url);
-      return realFetch(url, options);
-    }) as typeof fetch;
-  });
-  afterEach(() => {
-    global.fetch = realFetch;
+    seen = recordRequests();
   });
 
   /** A question handed over to manual entry, with `photo` as its photo key (uploaded when `stored`). */
@@ -322,7 +310,7 @@ describe('against the development server', () => {
     const second = await handOver('second', false);
     const first = await handOver('first', true);
     const toasts = captureToasts();
-    requests.length = 0;
+    seen.length = 0;
     const state = new Probe();
     state.attach();
     await state._loadMore();
@@ -334,7 +322,7 @@ describe('against the development server', () => {
       false,
     ]);
     expect(toasts).toEqual([expect.stringMatching(/^下载失败： NoSuchKey/)]);
-    const objects = requests.filter((url) => url.startsWith(dev.ossEndpoint));
+    const objects = seen.map((r) => r.url).filter((url) => url.startsWith(dev.ossEndpoint));
     expect(objects.map((url) => url.split('/').slice(-2).join('/'))).toEqual([first, second]);
     state.detach();
   });
