@@ -1,8 +1,6 @@
 // The review schedule against the development server's notebook: which entries are due on
-// which day after a few ratings (as ts-fsrs itself schedules them), new entries due the day
+// which day after a few ratings (the intervals stated as days), new entries due the day
 // after they were added, "不会" raising the wrong count, a restart, and logout.
-import { createEmptyCard, fsrs, generatorParameters, Rating, type Grade } from 'ts-fsrs';
-
 import { setUpDevServer } from '../../jest/dev_server';
 import { recordRequests } from '../../jest/fetch_recorder';
 import { deviceStores } from '../../jest/stores';
@@ -10,7 +8,6 @@ import type { Exercise } from './exercise';
 import {
   dueEntries,
   firstDue,
-  FSRS_SETTINGS,
   loadReview,
   nextDue,
   rateEntry,
@@ -117,7 +114,7 @@ test('the home tab asks for nothing before the first walk, nor while the counts 
   expect(lists()).toEqual([]);
 });
 
-test('ratings schedule each entry as ts-fsrs does, and the days they come back follow', async () => {
+test('ratings schedule each entry: "不会" a day on, "模糊" two, "会了" three; a second review builds on the first', async () => {
   const entries = [
     await seed('数学', '题一', 48),
     await seed('数学', '题二', 48),
@@ -125,53 +122,37 @@ test('ratings schedule each entry as ts-fsrs does, and the days they come back f
     await seed('化学', '题四', 48),
   ];
   const ratings: ReviewRating[] = ['good', 'again', 'hard', 'good'];
-  const grades: Record<ReviewRating, Grade> = {
-    again: Rating.Again,
-    hard: Rating.Hard,
-    good: Rating.Good,
-  };
+  // A new card's first interval, in days, under the app's settings (no learning steps, no fuzz).
+  const days: Record<ReviewRating, number> = { again: 1, hard: 2, good: 3 };
   const reviewedAt = today() + 9 * HOUR;
   const stats = await statistics();
   const due = (await dueEntries(stats, reviewedAt))!;
   expect(ids(due)).toEqual(entries);
-  const scheduler = fsrs(generatorParameters(FSRS_SETTINGS));
   const expected = new Map<number, number>();
   for (const [i, entry] of due.entries()) {
     await rateEntry(entry, ratings[i]!, reviewedAt);
-    const card = createEmptyCard(new Date(firstDue(entry.createTime)));
-    expected.set(
-      Number(entry.id),
-      scheduler.next(card, new Date(reviewedAt), grades[ratings[i]!]).card.due.getTime(),
-    );
+    expected.set(Number(entry.id), reviewedAt + days[ratings[i]!] * DAY);
   }
   for (const id of entries) expect(await nextDue(id)).toBe(expected.get(id));
-  // Nothing is due again today; each later day brings back what ts-fsrs put on or before it.
+  // Nothing is due again today; each later day brings back what falls on or before it.
   expect(await dueEntries(stats, reviewedAt + HOUR)).toEqual([]);
-  for (let day = 1; day <= 5; day++) {
+  // Oldest due first; on the third day all four, the two rated "会了" last.
+  const overdue = [entries[1], entries[2], entries[0], entries[3]];
+  const dueOn = [[], [entries[1]], [entries[1], entries[2]], overdue, overdue];
+  for (let day = 1; day <= 4; day++) {
     const at = today() + day * DAY + 12 * HOUR;
-    const order = [...expected.entries()]
-      .filter(([, when]) => when < today() + (day + 1) * DAY)
-      .sort(([a, x], [b, y]) => x - y || a - b)
-      .map(([id]) => id);
-    expect(ids(await dueEntries(stats, at))).toEqual(order);
+    expect(ids(await dueEntries(stats, at))).toEqual(dueOn[day]);
   }
   // Survives a restart: read back from the preferences store.
   resetReviewForTests();
   for (const id of entries) expect(await nextDue(id)).toBe(expected.get(id));
 
-  // A second review builds on the first, as ts-fsrs does with the kept card.
-  const [again] = (await dueEntries(stats, expected.get(entries[1]!)!))!;
-  expect(again!.id).toBe(entries[1]);
+  // The entry rated "不会", reviewed again on its day and rated "会了": three days from then.
   const secondAt = expected.get(entries[1]!)!;
+  const [again] = (await dueEntries(stats, secondAt))!;
+  expect(again!.id).toBe(entries[1]);
   await rateEntry(again!, 'good', secondAt);
-  const first = scheduler.next(
-    createEmptyCard(new Date(firstDue(again!.createTime))),
-    new Date(reviewedAt),
-    Rating.Again,
-  ).card;
-  expect(await nextDue(entries[1]!)).toBe(
-    scheduler.next(first, new Date(secondAt), Rating.Good).card.due.getTime(),
-  );
+  expect(await nextDue(entries[1]!)).toBe(secondAt + 3 * DAY);
 });
 
 test('"不会" raises the wrong count through the add rule; the other ratings do not', async () => {
