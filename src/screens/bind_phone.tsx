@@ -11,11 +11,11 @@ import { ScreenState, useScreenState } from '../framework/screen_state';
 import { colors } from '../framework/theme';
 import { TitleBar } from '../framework/title_bar';
 import { toast } from '../framework/toast';
-import { proveOwnPhone, sendPhoneCode } from '../util/api';
-import { CodeInput, SendCodeInput } from '../util/code_input';
+import { proveOwnPhone } from '../util/api';
 import { buildSubmitButton } from '../util/custom_widget';
 import { User } from '../util/profile';
 import { getUserInfo, setUserInfo } from '../util/user';
+import { PhoneCodeFields } from './widgets';
 
 /**
  * A copy of the profile with another number: the cached profile itself changes only once the
@@ -67,13 +67,9 @@ export class BindPhoneState extends ScreenState {
     this.setState(() => (this.code = text));
   }
 
-  async _onSendCode(text: string): Promise<void> {
-    this.phone = text;
-    try {
-      await sendPhoneCode(text);
-    } catch (error) {
-      if (this.mounted) toast(`发送验证码失败: ${messageOf(error)}`);
-    }
+  /** The number the code is asked for: it is bound with the code typed. */
+  onPhoneChosen(phone: string): void {
+    this.phone = phone;
   }
 
   async _onBind(): Promise<void> {
@@ -156,13 +152,12 @@ function BindForm({ state }: { state: BindPhoneState }) {
       keyboardShouldPersistTaps="handled"
       testID="phone-form"
     >
-      <SendCodeInput
-        label="手机号"
-        keyboardType="phone"
-        onSendCode={(text) => void state._onSendCode(text)}
-        testID="bind-phone-number"
+      <PhoneCodeFields
+        onPhone={(phone) => state.onPhoneChosen(phone)}
+        onCode={(code) => state.onCodeChanged(code)}
+        phoneTestID="bind-phone-number"
+        codeTestID="bind-phone-code"
       />
-      <CodeInput enabled onChanged={(text) => state.onCodeChanged(text)} testID="bind-phone-code" />
       <View style={styles.submit}>
         {buildSubmitButton(
           state.binding ? '正在绑定...' : '绑定',

@@ -15,10 +15,10 @@ import { toast } from '../framework/toast';
 import { QqClient, type QqLoginResponse } from '../platform/qq';
 import { setSystemBarsVisible } from '../platform/system_bars';
 import * as wechat from '../platform/wechat';
-import { loginWithPhone, loginWithQq, loginWithWechat, sendPhoneCode } from '../util/api';
-import { CodeInput, SendCodeInput } from '../util/code_input';
+import { loginWithPhone, loginWithQq, loginWithWechat } from '../util/api';
 import { buildQqButton, buildSubmitButton, buildWxButton } from '../util/custom_widget';
 import { clearToken, getUserInfo, setToken } from '../util/user';
+import { PhoneCodeFields } from './widgets';
 
 export class LoginPageState extends ScreenState {
   /** The number a code was last requested for (not the live field text). */
@@ -63,15 +63,9 @@ export class LoginPageState extends ScreenState {
     this.setState(() => (this.code = text));
   }
 
-  async _onSendCode(text: string): Promise<void> {
-    // Kept before the answer: after a refused request a code held from before still
-    // signs in with this number.
-    this.phone = text;
-    try {
-      await sendPhoneCode(text);
-    } catch (error) {
-      toast(`发送验证码失败: ${messageOf(error)}`);
-    }
+  /** The number the code is asked for: it signs in with the code typed. */
+  onPhoneChosen(phone: string): void {
+    this.phone = phone;
   }
 
   async _onPhoneLogin(): Promise<void> {
@@ -191,13 +185,12 @@ export function LoginPage() {
         />
         <Text style={[styles.title, compact && styles.titleCompact]}>错题本</Text>
         <View style={styles.form}>
-          <SendCodeInput
-            label="手机号"
-            keyboardType="phone"
-            onSendCode={(text) => void state._onSendCode(text)}
-            testID="phone"
+          <PhoneCodeFields
+            onPhone={(phone) => state.onPhoneChosen(phone)}
+            onCode={(code) => state.onCodeChanged(code)}
+            phoneTestID="phone"
+            codeTestID="code"
           />
-          <CodeInput enabled onChanged={(text) => state.onCodeChanged(text)} testID="code" />
           <View style={styles.submit}>
             {buildSubmitButton(
               '登录',
