@@ -96,6 +96,21 @@ describe('profile', () => {
     expect((await getUserInfo())?.id).toBe(2);
   });
 
+  test.each([
+    ['stored', true],
+    ['fetched', false],
+  ])(
+    'asked for twice at once, a %s profile is one object for both callers',
+    async (_name, stored) => {
+      if (stored) stores.preferences.set('user', JSON.stringify(JSON.stringify(profile)));
+      else server.handle(() => envelope(profile));
+      const [a, b] = await Promise.all([getUserInfo(), getUserInfo()]);
+      expect(a).not.toBeNull();
+      expect(b).toBe(a);
+      expect(await getUserInfo()).toBe(a);
+    },
+  );
+
   test('a stored profile is used without asking the server', async () => {
     stores.preferences.set('user', JSON.stringify(JSON.stringify(profile)));
     expect((await getUserInfo())?.phone).toBe('13800000000');

@@ -49,8 +49,9 @@ export async function getUserInfo(): Promise<User | null> {
   const fetched = found ? undefined : await getUser();
   // What was read or fetched before the session ended is the earlier pupil's.
   if (currentSession() !== session) return user;
-  if (found) user = found;
-  else if (fetched) {
+  // Two calls at once read or fetch it twice: the first one kept is the one everybody gets.
+  if (found) user ??= found;
+  else if (fetched && !user) {
     user = fetched.user;
     await preferences.setString('user', stringifyJson(fetched.json));
   }
