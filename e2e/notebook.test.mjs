@@ -205,7 +205,8 @@ test('the notebook of one subject: paging, filters, an entry, an export of three
   await page.getByText('即将导出3道数学错题').waitFor();
   // The first progress answer waits until the dialog has been seen.
   await page.route(
-    '**/tarvik/api/v1/export/*',
+    // The job's key holds a "/": the progress path has a segment more.
+    '**/tarvik/api/v1/export/**',
     async (route) => {
       await page.getByTestId('export-progress').getByText('导出中').waitFor();
       await screenshot(page, 'notebook-export-progress');
@@ -276,7 +277,8 @@ test('an export followed after leaving the list: its end offers "查看", which 
   let release;
   const left = new Promise((resolve) => (release = resolve));
   await page.route(
-    '**/tarvik/api/v1/export/*',
+    // The job's key holds a "/": the progress path has a segment more.
+    '**/tarvik/api/v1/export/**',
     async (route) => {
       await left;
       await route.continue();
@@ -299,6 +301,18 @@ test('an export followed after leaving the list: its end offers "查看", which 
   await page.getByTestId('toast-action').click();
   await page.getByTestId('export-file').waitFor();
   await page.getByTestId('export-name').getByText(documentName('数学')).waitFor();
+  assert.deepEqual(errors, []);
+});
+
+test('a filter tapped as soon as the list shows opens its menu, and opens it again after', async () => {
+  const { page, errors } = await openApp(browser, pupil.storage);
+  await page.getByTestId('subject-数学').click();
+  // No wait for the first page or the menu to settle: the tap comes at once.
+  await choose(page, 'period', '2天内');
+  await page.getByTestId('filter-period').getByText('2天内').waitFor();
+  await choose(page, 'period', '1天内');
+  await choose(page, 'period', '收录时间');
+  await page.getByTestId('filter-period').getByText('收录时间').waitFor();
   assert.deepEqual(errors, []);
 });
 

@@ -176,6 +176,9 @@ export function Dropdown({
   return (
     <View style={dropdownStyles.dropdown}>
       <Menu
+        // A fresh menu for each opening: Paper's Menu can be left unable to open again when it
+        // is asked to open while it still measures itself (a tap right after the list appears).
+        key={String(open)}
         visible={open}
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
