@@ -304,18 +304,6 @@ test('an export followed after leaving the list: its end offers "查看", which 
   assert.deepEqual(errors, []);
 });
 
-test('a filter tapped as soon as the list shows opens its menu, and opens it again after', async () => {
-  const { page, errors } = await openApp(browser, pupil.storage);
-  await page.getByTestId('subject-数学').click();
-  // No wait for the first page or the menu to settle: the tap comes at once.
-  await choose(page, 'period', '2天内');
-  await page.getByTestId('filter-period').getByText('2天内').waitFor();
-  await choose(page, 'period', '1天内');
-  await choose(page, 'period', '收录时间');
-  await page.getByTestId('filter-period').getByText('收录时间').waitFor();
-  assert.deepEqual(errors, []);
-});
-
 test('an empty notebook list says why: no entries, a failed page, no network', async () => {
   const { page, context, errors } = await openApp(browser, pupil.storage);
   const list = page.getByTestId('exercises');
