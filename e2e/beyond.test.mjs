@@ -79,6 +79,8 @@ test('a photo given up leaves nothing; one kept over a reload goes up when the n
   await page.getByTestId('upload-queue-open').click();
   await page.getByTestId('upload-queue').getByText('已识别，请选择分类').waitFor();
   await screenshot(page, 'upload-queue');
+  // Only the pupil's category is missing: nothing to retry.
+  assert.equal(await page.getByTestId('upload-queue-page-retry').isEnabled(), false);
 
   // The pupil's category: the entry is added and the photo leaves the queue.
   await page.getByTestId('queued-photo-category').click();

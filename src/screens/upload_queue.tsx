@@ -16,6 +16,7 @@ import {
   chooseCategory,
   removeQueuedPhoto,
   retryUploads,
+  waitsForPupil,
   withoutText,
   type QueuedPhoto,
 } from '../util/upload_queue';
@@ -121,7 +122,8 @@ export function UploadQueuePage() {
       </ScrollView>
       <Button
         mode="contained"
-        disabled={running || photos.length === 0}
+        // Nothing to retry when every photo waits only for the pupil.
+        disabled={running || photos.every(waitsForPupil)}
         onPress={() => state._onRetry()}
         style={styles.retry}
         contentStyle={styles.retryContent}
