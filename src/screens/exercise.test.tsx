@@ -574,6 +574,19 @@ describe('the photo is in the upload queue from before its upload until its entr
     expect(await files.exists(file)).toBe(keep);
   });
 
+  test('an add that found no server keeps the photo with its category, for the queue to add', async () => {
+    answers.add = () => ({ status: 503 });
+    await openWithPhoto();
+    await loadedNow();
+    await tap(screen.getByTestId('exercise-next'));
+    await classify();
+    await waitFor(() => expect(toasts).toEqual(['上传失败: 系统繁忙，请稍后重试']));
+    const key = uploads.mock.calls[0]![1];
+    await tap(screen.getAllByTestId('title-back').at(-1)!);
+    await waitFor(() => expect(shownInQueue()).toEqual([key]));
+    expect(uploadQueueState().photos[0]).toMatchObject({ recognitionId: 55, categoryId: 201 });
+  });
+
   test('"放弃" after a failed upload gives the photo up: out of the queue, its copy deleted', async () => {
     uploads.mockRejectedValue(new Error('timeout'));
     const { result } = await openWithPhoto();

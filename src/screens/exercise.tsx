@@ -17,7 +17,7 @@ import { requestManualCheck } from '../util/api';
 import { addEntry, CaptureFailure, recognise, searchAgain, usableText } from '../util/capture';
 import { NetworkException, ServerException } from '../util/http';
 import { buildAnswer, buildImage, buildQuestion } from '../util/custom_widget';
-import { keepPhoto, letGo, recordRecognition } from '../util/upload_queue';
+import { chooseCategory, keepPhoto, letGo, recordRecognition } from '../util/upload_queue';
 import { getUserInfo } from '../util/user';
 import type { ExercisePageProps } from './pages';
 
@@ -260,6 +260,8 @@ export class ExercisePageState extends ScreenState {
       try {
         await this._uploadExercise();
       } catch (error) {
+        if (error instanceof NetworkException || error instanceof ServerException)
+          this._keepForQueue(chosen);
         if (this.mounted) toast(`上传失败: ${messageOf(error)}`);
         return;
       }
@@ -285,6 +287,18 @@ export class ExercisePageState extends ScreenState {
       question: this.question,
       answer: this.answer,
     });
+  }
+
+  /**
+   * The entry could not be added for want of the network or the server: the photo keeps its
+   * category in the queue, which adds it once they are back, should the pupil leave now.
+   */
+  private _keepForQueue(categoryId: number): void {
+    this.keepOnLeave = true;
+    if (this.key === null) return;
+    chooseCategory(this.key, { id: categoryId, subject: null, type: null }).catch(
+      (error: unknown) => debugLog(`保存分类失败: ${messageOf(error)}`),
+    );
   }
 
   /** The entry is in the notebook: the photo leaves the queue. */
