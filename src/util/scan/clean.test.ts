@@ -1,0 +1,115 @@
+import { cleanPage, isPen } from './clean';
+import type { RgbaImage } from './image';
+import {
+  BLACK,
+  BLUE_PEN,
+  blank,
+  DARK_GREY,
+  PAPER,
+  penLine,
+  printText,
+  RED_PEN,
+  type Rgb,
+  shadeCorner,
+} from './test_pages';
+
+const W = 400;
+const H = 300;
+
+/** Pixels a pen stroke drew (its bounding band, wide enough to hold the soft edge). */
+function penArea(before: RgbaImage, after: RgbaImage): Uint8Array {
+  const mask = new Uint8Array(before.width * before.height);
+  for (let i = 0; i < mask.length; i++) {
+    const p = i * 4;
+    if (before.data[p] !== after.data[p] || before.data[p + 2] !== after.data[p + 2]) mask[i] = 1;
+  }
+  return mask;
+}
+
+interface Case {
+  name: string;
+  print?: Rgb;
+  marks?: (page: RgbaImage) => void;
+  shadow?: number;
+}
+
+const question = { x: 40, y: 40, width: 320, lines: 3 };
+
+describe('cleanPage', () => {
+  test.each<Case>([
+    {
+      name: 'a red cross over printed text leaves the text',
+      marks: (page) => {
+        penLine(page, { x: 60, y: 30 }, { x: 340, y: 130 }, 5, RED_PEN);
+        penLine(page, { x: 60, y: 130 }, { x: 340, y: 30 }, 5, RED_PEN);
+      },
+    },
+    {
+      name: 'a blue handwritten line under the question is gone',
+      marks: (page) => {
+        // A wavy line of working under the question, and a short answer beside it.
+        for (let x = 50; x < 330; x += 10) {
+          const y = (i: number) => 200 + 8 * Math.sin(i / 12);
+          penLine(page, { x, y: y(x) }, { x: x + 10, y: y(x + 10) }, 3, BLUE_PEN);
+        }
+        penLine(page, { x: 300, y: 160 }, { x: 320, y: 185 }, 3, BLUE_PEN);
+      },
+    },
+    { name: 'a shadowed corner becomes white', shadow: 0.45 },
+    { name: 'print in dark grey stays dark', print: DARK_GREY },
+    { name: 'a page with no marks keeps its text' },
+    {
+      name: 'red and blue marks in a shadow go, the print stays',
+      marks: (page) => {
+        penLine(page, { x: 200, y: 60 }, { x: 380, y: 280 }, 4, RED_PEN);
+        penLine(page, { x: 220, y: 250 }, { x: 390, y: 240 }, 3, BLUE_PEN);
+      },
+      shadow: 0.5,
+    },
+  ])('$name', ({ print = BLACK, marks, shadow }) => {
+    const page = blank(W, H, PAPER);
+    const text = printText(page, question, print);
+    const unmarked = { ...page, data: page.data.slice() };
+    marks?.(page);
+    const pen = penArea(unmarked, page);
+    if (shadow) shadeCorner(page, shadow);
+
+    const out = cleanPage(page).data;
+
+    // The print, and nothing else, is dark.
+    let both = 0;
+    let either = 0;
+    for (let i = 0; i < out.length; i++) {
+      const dark = out[i]! < 128;
+      if (dark && text[i]) both++;
+      if (dark || text[i]) either++;
+    }
+    expect(both / either).toBeGreaterThanOrEqual(0.95);
+    // Where pen lay on paper the page is white now.
+    const penLeft = [...out].filter((v, i) => pen[i] && !text[i] && v !== 255).length;
+    expect(penLeft).toBe(0);
+    // The paper is white all over, shadow or none (a pixel's rim around print may be grey).
+    const paper = [...out].filter((_, i) => !text[i] && !pen[i]);
+    expect(paper.filter((v) => v === 255).length / paper.length).toBeGreaterThanOrEqual(0.98);
+    expect(Math.min(...paper)).toBeGreaterThanOrEqual(85);
+  });
+});
+
+describe('isPen', () => {
+  test.each<[string, Rgb, boolean]>([
+    ['red pen', RED_PEN, true],
+    ['blue pen', BLUE_PEN, true],
+    ['pink edge of red ink', [240, 150, 160], true],
+    ['violet-blue ink', [80, 50, 170], true],
+    ['light blue ballpoint', [90, 130, 210], true],
+    ['red pen in shadow', [110, 25, 25], true],
+    ['black print', BLACK, false],
+    ['dark grey print', DARK_GREY, false],
+    ['yellowish paper', [245, 238, 215], false],
+    ['paper in shadow', [120, 115, 105], false],
+    ['blue-black ink (cannot be told from print)', [35, 38, 60], false],
+    ['green', [40, 160, 60], false],
+  ])('%s', (_, [r, g, b], expected) => {
+    expect(isPen(r, g, b)).toBe(expected);
+  });
+});

@@ -1,0 +1,154 @@
+import { type GreyImage, luma, type RgbaImage } from './image';
+
+/** The grey values of a clean page: black, two greys for soft edges, white. */
+export const LEVELS = [0, 85, 170, 255] as const;
+
+/** A pixel at least this share as bright as the paper around it is paper (white). */
+const PAPER = 0.8;
+/** Pen ink is at least this colourful: max − min of the channels, and that over max. */
+const PEN_CHROMA = 48;
+const PEN_SATURATION = 0.25;
+/** Beside pen ink, pixels this dark (after the light is evened) are print and stay. */
+const PRINT_BESIDE_PEN = 96;
+
+/**
+ * A flat page made clean: the light evened out (each pixel divided by the paper's
+ * brightness around it, so shadows and gradients go and the paper is white), red and blue
+ * pen removed (with the pixel of fringe around each stroke), and the rest put on four grey
+ * levels. Dark print is colourless, so it stays, also where pen crosses it.
+ */
+export function cleanPage(image: RgbaImage): GreyImage {
+  const { width: w, height: h, data } = image;
+  const n = w * h;
+  const grey = new Uint8Array(n);
+  const pen = new Uint8Array(n);
+  for (let i = 0, p = 0; i < n; i++, p += 4) {
+    const r = data[p]!;
+    const g = data[p + 1]!;
+    const b = data[p + 2]!;
+    grey[i] = luma(r, g, b);
+    pen[i] = isPen(r, g, b) ? 1 : 0;
+  }
+  const fringe = dilate(pen, w, h);
+  const paper = paperLight(grey, w, h);
+  const out = new Uint8Array(n);
+  const rowLight = new Float32Array(w);
+  for (let y = 0; y < h; y++) {
+    paper.row(y, rowLight);
+    for (let x = 0, i = y * w; x < w; x++, i++) {
+      const v = (grey[i]! * 255) / rowLight[x]!;
+      if (pen[i] || (fringe[i] && v > PRINT_BESIDE_PEN) || v >= PAPER * 255) out[i] = 255;
+      else out[i] = LEVELS[Math.floor((v / (PAPER * 255)) * 3)]!;
+    }
+  }
+  return { data: out, width: w, height: h };
+}
+
+/** Red (through pink to magenta) or blue (to violet) ink, clearly coloured. */
+export function isPen(r: number, g: number, b: number): boolean {
+  const max = Math.max(r, g, b);
+  const chroma = max - Math.min(r, g, b);
+  if (chroma < PEN_CHROMA || chroma < PEN_SATURATION * max) return false;
+  if (max === r) {
+    const hue = (60 * (g - b)) / chroma; // −60…60 degrees around red
+    return hue >= -40 && hue <= 25;
+  }
+  if (max === b) {
+    const hue = 240 + (60 * (r - g)) / chroma; // 180…300 degrees
+    return hue <= 280;
+  }
+  return false;
+}
+
+/** The mask grown by one pixel in every direction (a 3×3 square). */
+function dilate(mask: Uint8Array, w: number, h: number): Uint8Array {
+  const across = new Uint8Array(mask.length);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let x = 0; x < w; x++) {
+      const i = row + x;
+      across[i] = mask[i]! | (x > 0 ? mask[i - 1]! : 0) | (x < w - 1 ? mask[i + 1]! : 0);
+    }
+  }
+  const out = new Uint8Array(mask.length);
+  for (let i = 0; i < mask.length; i++) {
+    out[i] =
+      across[i]! | (i >= w ? across[i - w]! : 0) | (i + w < mask.length ? across[i + w]! : 0);
+  }
+  return out;
+}
+
+/**
+ * The paper's brightness everywhere on the page, estimated on a coarse grid: the brightest
+ * pixel of each block (print is thin, so some paper shows in every block), then a grey
+ * closing over 5×5 blocks (the largest dark print goes, the light's gradient stays), then
+ * a 3×3 mean. `row(y, out)` gives one image row of it, interpolated bilinearly.
+ */
+function paperLight(grey: Uint8Array, w: number, h: number) {
+  const block = Math.max(4, Math.ceil(Math.max(w, h) / 64));
+  const gw = Math.ceil(w / block);
+  const gh = Math.ceil(h / block);
+  const grid = new Float32Array(gw * gh);
+  for (let y = 0; y < h; y++) {
+    const g = Math.floor(y / block) * gw;
+    for (let x = 0, i = y * w; x < w; x++, i++) {
+      const k = g + Math.floor(x / block);
+      if (grey[i]! > grid[k]!) grid[k] = grey[i]!;
+    }
+  }
+  const closed = filter(filter(grid, gw, gh, 2, Math.max, 0), gw, gh, 2, Math.min, 255);
+  const light = filter(closed, gw, gh, 1, (a, b) => a + b, 0, true);
+  // Darkness is never taken for paper: a block with no paper in it at all still divides by
+  // at least a fifth of full brightness.
+  for (let k = 0; k < light.length; k++) light[k] = Math.max(51, light[k]!);
+  const upper = new Float32Array(gw);
+  return {
+    row(y: number, out: Float32Array) {
+      // Grid cell centres sit at (k + 0.5)·block.
+      const gy = Math.min(gh - 1, Math.max(0, (y + 0.5) / block - 0.5));
+      const y0 = Math.floor(gy);
+      const y1 = Math.min(gh - 1, y0 + 1);
+      const fy = gy - y0;
+      for (let k = 0; k < gw; k++) {
+        upper[k] = light[y0 * gw + k]! * (1 - fy) + light[y1 * gw + k]! * fy;
+      }
+      for (let x = 0; x < w; x++) {
+        const gx = Math.min(gw - 1, Math.max(0, (x + 0.5) / block - 0.5));
+        const x0 = Math.floor(gx);
+        const x1 = Math.min(gw - 1, x0 + 1);
+        const fx = gx - x0;
+        out[x] = upper[x0]! * (1 - fx) + upper[x1]! * fx;
+      }
+    },
+  };
+}
+
+/**
+ * A square neighbourhood filter of radius r over a small grid (edges clipped): `join`
+ * folds the values from `start`; with `mean`, the result is divided by the count.
+ */
+function filter(
+  grid: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+  join: (a: number, b: number) => number,
+  start: number,
+  mean = false,
+): Float32Array {
+  const out = new Float32Array(grid.length);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let acc = start;
+      let count = 0;
+      for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++) {
+        for (let xx = Math.max(0, x - r); xx <= Math.min(w - 1, x + r); xx++) {
+          acc = join(acc, grid[yy * w + xx]!);
+          count++;
+        }
+      }
+      out[y * w + x] = mean ? acc / count : acc;
+    }
+  }
+  return out;
+}
