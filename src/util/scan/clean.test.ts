@@ -62,9 +62,14 @@ describe('cleanPage', () => {
       name: 'red and blue marks in a shadow go, the print stays',
       marks: (page) => {
         penLine(page, { x: 200, y: 60 }, { x: 380, y: 280 }, 4, RED_PEN);
-        penLine(page, { x: 220, y: 250 }, { x: 390, y: 240 }, 3, BLUE_PEN);
+        penLine(page, { x: 220, y: 270 }, { x: 320, y: 262 }, 3, BLUE_PEN);
       },
       shadow: 0.5,
+    },
+    {
+      name: 'pale blue ballpoint deep in a shadow is gone',
+      marks: (page) => penLine(page, { x: 310, y: 262 }, { x: 392, y: 292 }, 3, [90, 130, 210]),
+      shadow: 0.25,
     },
   ])('$name', ({ print = BLACK, marks, shadow }) => {
     const page = blank(W, H, PAPER);

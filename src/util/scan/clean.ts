@@ -1,4 +1,4 @@
-import { type GreyImage, luma, type RgbaImage } from './image';
+import type { GreyImage, RgbaImage } from './image';
 
 /** The grey values of a clean page: black, two greys for soft edges, white. */
 export const LEVELS = [0, 85, 170, 255] as const;
@@ -8,8 +8,8 @@ const PAPER = 0.8;
 /** Pen ink is at least this colourful: max − min of the channels, and that over max. */
 const PEN_CHROMA = 48;
 const PEN_SATURATION = 0.25;
-/** Beside pen ink, pixels this dark (after the light is evened) are print and stay. */
-const PRINT_BESIDE_PEN = 96;
+/** Beside pen ink, pixels this dark (as a share of the paper's brightness) are print. */
+const PRINT_BESIDE_PEN = 0.38;
 
 /**
  * A flat page made clean: the light evened out (each pixel divided by the paper's
@@ -21,25 +21,31 @@ export function cleanPage(image: RgbaImage): GreyImage {
   const { width: w, height: h, data } = image;
   const n = w * h;
   const grey = new Uint8Array(n);
-  const pen = new Uint8Array(n);
   for (let i = 0, p = 0; i < n; i++, p += 4) {
-    const r = data[p]!;
-    const g = data[p + 1]!;
-    const b = data[p + 2]!;
-    grey[i] = luma(r, g, b);
-    pen[i] = isPen(r, g, b) ? 1 : 0;
+    grey[i] = (data[p]! * 77 + data[p + 1]! * 150 + data[p + 2]! * 29) >> 8; // Rec. 601 luma
   }
-  const fringe = dilate(pen, w, h);
   const paper = paperLight(grey, w, h);
-  const out = new Uint8Array(n);
+  // Each pixel's brightness as a share of the paper's there (0–1 and a little more), and
+  // whether it is pen, judged on its colour with the light evened (ink in a shadow is
+  // as colourful, against its paper, as in the light).
+  const share = new Float32Array(n);
+  const pen = new Uint8Array(n);
   const rowLight = new Float32Array(w);
   for (let y = 0; y < h; y++) {
     paper.row(y, rowLight);
-    for (let x = 0, i = y * w; x < w; x++, i++) {
-      const v = (grey[i]! * 255) / rowLight[x]!;
-      if (pen[i] || (fringe[i] && v > PRINT_BESIDE_PEN) || v >= PAPER * 255) out[i] = 255;
-      else out[i] = LEVELS[Math.floor((v / (PAPER * 255)) * 3)]!;
+    for (let x = 0, i = y * w, p = i * 4; x < w; x++, i++, p += 4) {
+      const light = rowLight[x]!;
+      share[i] = grey[i]! / light;
+      const s = 255 / light;
+      pen[i] = isPen(data[p]! * s, data[p + 1]! * s, data[p + 2]! * s) ? 1 : 0;
     }
+  }
+  const fringe = dilate(pen, w, h);
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const v = share[i]!;
+    if (v >= PAPER || pen[i] || (fringe[i] && v > PRINT_BESIDE_PEN)) out[i] = 255;
+    else out[i] = LEVELS[((v * 3) / PAPER) | 0]!;
   }
   return { data: out, width: w, height: h };
 }
@@ -91,9 +97,13 @@ function paperLight(grey: Uint8Array, w: number, h: number) {
   const grid = new Float32Array(gw * gh);
   for (let y = 0; y < h; y++) {
     const g = Math.floor(y / block) * gw;
-    for (let x = 0, i = y * w; x < w; x++, i++) {
-      const k = g + Math.floor(x / block);
-      if (grey[i]! > grid[k]!) grid[k] = grey[i]!;
+    for (let k = 0, x = 0; k < gw; k++) {
+      let max = grid[g + k]!;
+      for (const end = Math.min(w, x + block); x < end; x++) {
+        const v = grey[y * w + x]!;
+        if (v > max) max = v;
+      }
+      grid[g + k] = max;
     }
   }
   const closed = filter(filter(grid, gw, gh, 2, Math.max, 0), gw, gh, 2, Math.min, 255);
@@ -102,9 +112,16 @@ function paperLight(grey: Uint8Array, w: number, h: number) {
   // at least a fifth of full brightness.
   for (let k = 0; k < light.length; k++) light[k] = Math.max(51, light[k]!);
   const upper = new Float32Array(gw);
+  // Grid cell centres sit at (k + 0.5)·block; each column's two cells and weight.
+  const left = new Int32Array(w);
+  const weight = new Float32Array(w);
+  for (let x = 0; x < w; x++) {
+    const gx = Math.min(gw - 1, Math.max(0, (x + 0.5) / block - 0.5));
+    left[x] = Math.floor(gx);
+    weight[x] = gx - left[x]!;
+  }
   return {
     row(y: number, out: Float32Array) {
-      // Grid cell centres sit at (k + 0.5)·block.
       const gy = Math.min(gh - 1, Math.max(0, (y + 0.5) / block - 0.5));
       const y0 = Math.floor(gy);
       const y1 = Math.min(gh - 1, y0 + 1);
@@ -113,11 +130,9 @@ function paperLight(grey: Uint8Array, w: number, h: number) {
         upper[k] = light[y0 * gw + k]! * (1 - fy) + light[y1 * gw + k]! * fy;
       }
       for (let x = 0; x < w; x++) {
-        const gx = Math.min(gw - 1, Math.max(0, (x + 0.5) / block - 0.5));
-        const x0 = Math.floor(gx);
-        const x1 = Math.min(gw - 1, x0 + 1);
-        const fx = gx - x0;
-        out[x] = upper[x0]! * (1 - fx) + upper[x1]! * fx;
+        const x0 = left[x]!;
+        const fx = weight[x]!;
+        out[x] = fx === 0 ? upper[x0]! : upper[x0]! * (1 - fx) + upper[x0 + 1]! * fx;
       }
     },
   };

@@ -115,7 +115,10 @@ function largestRegion(values: Uint8Array, w: number, h: number, threshold: numb
   for (let start = 0; start < values.length; start++) {
     if (seen[start] || values[start]! <= threshold) continue;
     const region: Region = { size: 0, tl: start, tr: start, br: start, bl: start };
-    let [minSum, maxDiff, maxSum, minDiff] = [Infinity, -Infinity, -Infinity, Infinity];
+    let minSum = Infinity;
+    let maxDiff = -Infinity;
+    let maxSum = -Infinity;
+    let minDiff = Infinity;
     let top = 0;
     stack[top++] = start;
     seen[start] = 1;
@@ -124,20 +127,33 @@ function largestRegion(values: Uint8Array, w: number, h: number, threshold: numb
       const x = i % w;
       const y = (i - x) / w;
       region.size++;
-      if (x + y < minSum) [minSum, region.tl] = [x + y, i];
-      if (x - y > maxDiff) [maxDiff, region.tr] = [x - y, i];
-      if (x + y > maxSum) [maxSum, region.br] = [x + y, i];
-      if (x - y < minDiff) [minDiff, region.bl] = [x - y, i];
-      const push = (j: number) => {
+      const sum = x + y;
+      const diff = x - y;
+      if (sum < minSum) {
+        minSum = sum;
+        region.tl = i;
+      }
+      if (diff > maxDiff) {
+        maxDiff = diff;
+        region.tr = i;
+      }
+      if (sum > maxSum) {
+        maxSum = sum;
+        region.br = i;
+      }
+      if (diff < minDiff) {
+        minDiff = diff;
+        region.bl = i;
+      }
+      // The four neighbours, each taken once.
+      for (let k = 0; k < 4; k++) {
+        if (k === 0 ? x === 0 : k === 1 ? x === w - 1 : k === 2 ? y === 0 : y === h - 1) continue;
+        const j = k === 0 ? i - 1 : k === 1 ? i + 1 : k === 2 ? i - w : i + w;
         if (!seen[j] && values[j]! > threshold) {
           seen[j] = 1;
           stack[top++] = j;
         }
-      };
-      if (x > 0) push(i - 1);
-      if (x < w - 1) push(i + 1);
-      if (y > 0) push(i - w);
-      if (y < h - 1) push(i + w);
+      }
     }
     if (region.size > best.size) best = region;
   }

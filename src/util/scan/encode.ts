@@ -11,9 +11,10 @@ export function encodeGreyPng(image: GreyImage): Uint8Array {
   const { data, width, height } = image;
   const stride = Math.ceil(width / 4);
   const packed = new Uint8Array(stride * height);
+  const step = LEVELS[1];
   for (let y = 0; y < height; y++) {
     for (let x = 0, i = y * width; x < width; x++, i++) {
-      const level = Math.round(data[i]! / LEVELS[1]);
+      const level = Math.round(data[i]! / step);
       packed[y * stride + (x >> 2)]! |= level << (6 - 2 * (x & 3));
     }
   }

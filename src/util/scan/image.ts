@@ -37,11 +37,6 @@ export function distance(a: Point, b: Point): number {
   return Math.hypot(a.x - b.x, a.y - b.y);
 }
 
-/** Rec. 601 luma of one pixel, 0–255 (integer weights summing to 256). */
-export function luma(r: number, g: number, b: number): number {
-  return (r * 77 + g * 150 + b * 29) >> 8;
-}
-
 /**
  * A copy at most `longest` pixels on its longest side (never enlarged), each pixel the mean
  * of up to 4×4 samples spread over the block it stands for: a 12-megapixel photo is read at

@@ -99,10 +99,11 @@ export function warp(image: RgbaImage, corners: Corners, width: number, height: 
       const w01 = fx * (1 - fy);
       const w10 = (1 - fx) * fy;
       const w11 = fx * fy;
-      for (let k = 0; k < 3; k++) {
-        out[q + k] =
-          src[p00 + k]! * w00 + src[p01 + k]! * w01 + src[p10 + k]! * w10 + src[p11 + k]! * w11;
-      }
+      out[q] = src[p00]! * w00 + src[p01]! * w01 + src[p10]! * w10 + src[p11]! * w11;
+      out[q + 1] =
+        src[p00 + 1]! * w00 + src[p01 + 1]! * w01 + src[p10 + 1]! * w10 + src[p11 + 1]! * w11;
+      out[q + 2] =
+        src[p00 + 2]! * w00 + src[p01 + 2]! * w01 + src[p10 + 2]! * w10 + src[p11 + 2]! * w11;
       out[q + 3] = 255;
       q += 4;
     }
