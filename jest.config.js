@@ -11,7 +11,7 @@ module.exports = {
   modulePathIgnorePatterns: ['<rootDir>/server/', '<rootDir>/dist/'],
   // jest-expo's list, plus the ES-module-only packages the app uses.
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@exodus|@noble|nanoevents|fast-png|iobuffer))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@exodus|@noble|nanoevents|fast-png|fflate|iobuffer))',
     '/node_modules/@react-native/babel-preset/',
   ],
 };

@@ -174,6 +174,8 @@ export async function questionRoad(browser, { runs = 5 } = {}) {
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('take-photo').click();
       await (await chooser).setFiles(photo);
+      await page.getByTestId('scan-corner-0').waitFor({ timeout: 60_000 });
+      await page.getByTestId('scan-confirm').click();
       await page.getByTestId('answer-card').waitFor({ timeout: 60_000 });
       await page.waitForFunction(() => window.__road?.shownAt > 0);
       last = await page.evaluate(roadRequests);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launch, openApp, pressBack, screenshot, screenshotBoth } from './browser.mjs';
+import { confirmScan, launch, openApp, pressBack, screenshot, screenshotBoth } from './browser.mjs';
 import { api, lastCode, sessionOf } from './pupil.mjs';
 import { questionPhoto } from './question_photo.mjs';
 import { serverCommand } from './stack.mjs';
@@ -147,6 +147,7 @@ async function photographQuestion(page, text) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('take-photo').click();
   await (await chooser).setFiles(photo);
+  await confirmScan(page);
   const { data } = await (await recognised).json();
   // Enabled once the recognition and the search have ended.
   await page.locator('[data-testid="exercise-manual"]:not([aria-disabled="true"])').waitFor();

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launch, openApp, screenshot } from './browser.mjs';
+import { confirmScan, launch, openApp, screenshot } from './browser.mjs';
 import { api, signedIn } from './pupil.mjs';
 import { questionPhoto } from './question_photo.mjs';
 import { base, ports } from './stack.mjs';
@@ -38,6 +38,7 @@ test('a photo given up leaves nothing; one kept over a reload goes up when the n
   let chooser = page.waitForEvent('filechooser');
   await page.getByTestId('take-photo').click();
   await (await chooser).setFiles(photo);
+  await confirmScan(page);
   await page.getByText('上传图片失败，请重试').waitFor();
   await page.getByRole('button', { name: '重试' }).click();
   await page.getByText('上传图片失败，请重试').waitFor();
@@ -51,6 +52,7 @@ test('a photo given up leaves nothing; one kept over a reload goes up when the n
   chooser = page.waitForEvent('filechooser');
   await page.getByTestId('take-photo').click();
   await (await chooser).setFiles(photo);
+  await confirmScan(page);
   await page.getByText('上传图片失败，请重试').waitFor();
   await page.reload();
   const count = page.getByTestId('upload-queue-count');

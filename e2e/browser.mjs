@@ -79,3 +79,13 @@ export async function screenshotBoth(page, name) {
 /** Two frames drawn: a change of the window size has been laid out. */
 const frames = (page) =>
   page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/**
+ * The corner screen after a photo was chosen: waits for its corners, then "确定" (the clean
+ * page goes on to the recognition screen).
+ */
+export async function confirmScan(page) {
+  await page.getByTestId('scan-corner-0').waitFor();
+  await page.getByTestId('scan-confirm').click();
+  await page.getByTestId('scan').waitFor({ state: 'detached' });
+}

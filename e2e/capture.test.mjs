@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { api, lastCode, signedIn } from './pupil.mjs';
-import { launch, openApp, screenshot } from './browser.mjs';
+import { confirmScan, launch, openApp, screenshot } from './browser.mjs';
 import { questionPhoto } from './question_photo.mjs';
 import { ports, root } from './stack.mjs';
 
@@ -58,6 +58,7 @@ async function takePhoto(page, photo) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('take-photo').click();
   await (await chooser).setFiles(photo);
+  await confirmScan(page);
   const request = await uploaded;
   const answer = await (await recognised).json();
   return { key: new URL(request.url()).pathname, bytes: request.postDataBuffer(), answer };
@@ -72,8 +73,10 @@ test('a photographed question lands in the notebook with its answer', async () =
   await screenshot(page, 'home');
 
   const upload = await takePhoto(page, photo);
-  // The camera's 4032 × 3024 JPEG went up as a PNG of at most 1600 px.
-  assert.deepEqual(pngSize(upload.bytes), { width: 1600, height: 1200 });
+  // The camera's 4032 × 3024 JPEG went up as the page alone, a small grey PNG of at most 1600 px.
+  const size = pngSize(upload.bytes);
+  assert.ok(size && Math.max(size.width, size.height) <= 1600, JSON.stringify(size));
+  assert.ok(upload.bytes.length < 300_000, `${upload.bytes.length} bytes`);
   const { id } = await api('GET', '/api/v1/user', undefined, token);
   assert.match(upload.key, new RegExp(`^/tarvik-exercise-photo/${id}/\\d+\\.png$`));
 
@@ -81,10 +84,10 @@ test('a photographed question lands in the notebook with its answer', async () =
   await question.getByText(seed.question).waitFor();
   const answer = page.getByTestId('answer-card');
   assert.equal(await answer.innerText(), `解答\n${seed.answer}`);
-  // The photo across the screen's width, in its proportions (1600 × 1200).
+  // The page across the screen's width, in its proportions.
   const shown = await page.getByTestId('photo').boundingBox();
   assert.equal(Math.round(shown.width), 390);
-  assert.equal(Math.round(shown.height), Math.round((390 * 1200) / 1600));
+  assert.ok(Math.abs(shown.height - (390 * size.height) / size.width) < 2, JSON.stringify(shown));
   await screenshot(page, 'recognition-found');
 
   await page.getByTestId('exercise-next').click();
@@ -115,6 +118,49 @@ test('a photographed question lands in the notebook with its answer', async () =
   assert.equal(content[0].web_answer, seed.answer);
   assert.equal(content[0].category.category, '古诗文');
   assert.equal(`/tarvik-exercise-photo/${content[0].photo}`, upload.key);
+  assert.deepEqual(errors, []);
+});
+
+test('a marked photo through the corner screen: the question found, a small grey page without the pen', async () => {
+  const seed = seedQuestion('化学', '选择题') ?? seedQuestion('语文', '古诗文');
+  const photo = await questionPhoto(browser, seed.question, { tilt: 2, seed: 17, marks: true });
+  const { page, errors } = await onHome('13800138307');
+  const uploaded = page.waitForRequest(
+    (r) => r.method() === 'PUT' && r.url().startsWith(`http://127.0.0.1:${ports.oss}/`),
+  );
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('take-photo').click();
+  await (await chooser).setFiles(photo);
+  await page.getByTestId('scan-corner-3').waitFor();
+  await screenshot(page, 'scan');
+  await page.getByTestId('scan-confirm').click();
+  const bytes = (await uploaded).postDataBuffer();
+  // A grey PNG (colour type 0): no red or blue is left to read.
+  assert.equal(bytes.subarray(0, 8).toString('hex'), '89504e470d0a1a0a');
+  assert.equal(bytes[25], 0, `colour type ${bytes[25]}`);
+  assert.ok(bytes.length < 300_000, `${bytes.length} bytes`);
+  await page.getByTestId('question-block').getByText(seed.question).waitFor();
+  await screenshot(page, 'scan-recognised');
+  assert.deepEqual(errors, []);
+});
+
+test('back on the corner screen uploads nothing', async () => {
+  const photo = await questionPhoto(browser, '计算：1 + 2 = ?', { seed: 19 });
+  const { page, errors } = await onHome('13800138308');
+  const stored = [];
+  page.on('request', (r) => {
+    if (r.url().startsWith(`http://127.0.0.1:${ports.oss}/`)) stored.push(r.url());
+  });
+  const chooser = page.getByTestId('take-photo').click();
+  const [files] = await Promise.all([page.waitForEvent('filechooser'), chooser]);
+  await files.setFiles(photo);
+  await page.getByTestId('scan-corner-0').waitFor();
+  await page.getByTestId('scan').getByTestId('title-back').click();
+  await page.getByTestId('scan').waitFor({ state: 'detached' });
+  await page.getByTestId('home-tab').waitFor();
+  assert.equal(await page.getByTestId('exercise').count(), 0);
+  assert.deepEqual(stored, []);
+  assert.equal(await page.evaluate(() => localStorage.uploadQueue ?? null), null);
   assert.deepEqual(errors, []);
 });
 
@@ -217,6 +263,7 @@ test('a failed upload offers "重试", and the retry goes through', async () => 
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('take-photo').click();
   await (await chooser).setFiles(photo);
+  await confirmScan(page);
   await page.getByText('上传图片失败，请重试').waitFor();
   await screenshot(page, 'recognition-upload-failed');
   const stored = page.waitForResponse((r) => r.request().method() === 'PUT' && r.ok());

@@ -9,15 +9,24 @@ import { Buffer } from 'node:buffer';
 /**
  * @param {import('playwright-core').Browser} browser
  * @param {string} text the question, lines separated by "\n" (long lines are wrapped)
- * @param {{ tilt?: number, width?: number, height?: number, quality?: number, seed?: number }} [options]
- *   tilt: degrees the sheet is turned by, clockwise; width × height: the camera's pixels.
+ * @param {{ tilt?: number, width?: number, height?: number, quality?: number, seed?: number, marks?: boolean }} [options]
+ *   tilt: degrees the sheet is turned by, clockwise; width × height: the camera's pixels;
+ *   marks: the pupil's and the teacher's pen on the sheet (a red cross and circle, a blue
+ *   answer written under the question, a blue underline).
  * @returns {Promise<{ name: string, mimeType: string, buffer: Buffer }>} for setInputFiles
  */
 export async function questionPhoto(browser, text, options = {}) {
-  const { tilt = 1.5, width = 4032, height = 3024, quality = 0.8, seed = 7 } = options;
+  const {
+    tilt = 1.5,
+    width = 4032,
+    height = 3024,
+    quality = 0.8,
+    seed = 7,
+    marks = false,
+  } = options;
   const page = await browser.newPage();
   try {
-    const base64 = await page.evaluate(draw, { text, tilt, width, height, quality, seed });
+    const base64 = await page.evaluate(draw, { text, tilt, width, height, quality, seed, marks });
     return {
       name: 'IMG_20261224_193015.jpg',
       mimeType: 'image/jpeg',
@@ -29,7 +38,7 @@ export async function questionPhoto(browser, text, options = {}) {
 }
 
 // Runs in the page.
-async function draw({ text, tilt, width, height, quality, seed }) {
+async function draw({ text, tilt, width, height, quality, seed, marks }) {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
@@ -69,6 +78,35 @@ async function draw({ text, tilt, width, height, quality, seed }) {
   for (const line of lines) {
     ctx.fillText(line, -sheetW / 2 + margin, y);
     y += size * 1.7;
+  }
+  if (marks) {
+    const left = -sheetW / 2 + margin;
+    ctx.lineCap = 'round';
+    // The teacher's red cross over the question's end and a circle round its start.
+    ctx.strokeStyle = '#d4282c';
+    ctx.lineWidth = size * 0.18;
+    const cx = left + lineWidth * 0.8;
+    const cy = -sheetH / 2 + sheetH * 0.16 - size * 0.4;
+    ctx.beginPath();
+    ctx.moveTo(cx - size, cy - size);
+    ctx.lineTo(cx + size, cy + size);
+    ctx.moveTo(cx + size, cy - size);
+    ctx.lineTo(cx - size, cy + size);
+    ctx.stroke();
+    ctx.beginPath();
+    ctx.ellipse(left + size * 1.2, cy, size * 1.6, size * 1.1, 0, 0, 2 * Math.PI);
+    ctx.stroke();
+    // The pupil's blue answer and working under the question, and an underline.
+    ctx.strokeStyle = '#1f46c8';
+    ctx.fillStyle = '#1f46c8';
+    ctx.lineWidth = size * 0.08;
+    ctx.beginPath();
+    ctx.moveTo(left, y - size * 1.4);
+    ctx.lineTo(left + lineWidth * 0.6, y - size * 1.35);
+    ctx.stroke();
+    ctx.font = `italic ${size}px "Noto Sans CJK SC", sans-serif`;
+    ctx.fillText('答案是C因为铁生锈', left + size, y + size * 0.6);
+    ctx.fillText('3x+4=12  x=8/3', left + size, y + size * 2.2);
   }
   ctx.restore();
 

@@ -43,7 +43,7 @@ test('home "拍一下，收错题" twice opens one file chooser', async () => {
     buffer: await questionPhoto(['1 + 1 = ?']),
   });
   // A second chooser would have opened before the first one's photo reached the next screen.
-  await page.getByTestId('exercise').waitFor();
+  await page.getByTestId('scan').waitFor();
   await screenshot(page, 'taps-photo');
   assert.equal(choosers.length, 1);
   assert.deepEqual(errors, []);

@@ -30,6 +30,7 @@ import { ManualExercisesPage } from './screens/manual_exercises';
 import { NavigatorPage } from './screens/navigator';
 import { PhotoPage } from './screens/photo';
 import { ReviewPage } from './screens/review';
+import { ScanPage } from './screens/scan';
 import { SelectionPage } from './screens/selection';
 import { UploadQueuePage } from './screens/upload_queue';
 import { WelcomePage } from './screens/welcome';
@@ -46,6 +47,7 @@ const routes: Record<RouteName, React.ComponentType> = {
 
 /** Pages opened with `push`, under internal names (never navigated to by name). */
 const pages: Record<PageName, AnyComponent> = {
+  scan: ScanPage,
   exercise: ExercisePage,
   category: CategoryPage,
   selection: SelectionPage,

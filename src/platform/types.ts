@@ -75,3 +75,16 @@ export interface AppShell {
   /** Registers the shell's service worker; does nothing where there is none to register. */
   registerAppShell(): void;
 }
+
+/** A picture's pixels: four bytes a pixel (red, green, blue, alpha), row after row. */
+export interface Pixels {
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+/** Reading a local picture's pixels, for the image work done in the app itself (the scan). */
+export interface PixelReader {
+  /** The pixels of the picture at `path` (a PNG or JPEG the camera left), upright. */
+  readPixels(path: string): Promise<Pixels>;
+}

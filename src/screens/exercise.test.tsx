@@ -21,6 +21,14 @@ import { resetSessionForTests, setToken } from '../util/user';
 import { ExercisePage, ExercisePageState } from './exercise';
 import type { ExercisePageProps } from './pages';
 
+// The photo's pixels, as the device's decoder would give them: a blank page.
+jest.mock('../platform/pixels', () => ({
+  readPixels: async () => ({
+    data: new Uint8ClampedArray(40 * 30 * 4).fill(255),
+    width: 40,
+    height: 30,
+  }),
+}));
 // The object store is a fake: each test says how uploads end.
 jest.mock('../util/oss', () => ({ init: jest.fn(), upload: jest.fn() }));
 const uploads = jest.mocked(upload);
@@ -334,16 +342,25 @@ describe('"重试" after a failed recognition asks again for the same photo; not
   });
 });
 
-test('"重试" on a photo without text takes the photo again, under a new key', async () => {
+test('"重试" on a photo without text takes the photo again, through the corner screen, under a new key', async () => {
   answers.photo = () => envelope({ id: 55, text: '0.0' });
   camera.mockResolvedValueOnce('file:///cache/camera/again.png');
   await openExercise();
   await problemNow();
   answers.photo = () => envelope({ id: 56, text: RECOGNISED });
   await tap(screen.getByTestId('exercise-retry'));
+  const area = await screen.findByTestId('scan-area');
+  act(() => {
+    fireEvent(area, 'layout', { nativeEvent: { layout: { width: 360, height: 480 } } });
+  });
+  await screen.findByTestId('scan-corner-0');
+  await tap(screen.getByTestId('scan-confirm'));
   await loadedNow();
   expect(camera).toHaveBeenCalledTimes(1);
-  expect(uploads.mock.calls.map((c) => c[0])).toEqual([PHOTO, 'file:///cache/camera/again.png']);
+  expect(uploads.mock.calls.map((c) => c[0])).toEqual([
+    PHOTO,
+    expect.stringMatching(/\/scan\/\d+\.png$/),
+  ]);
   expect(uploads.mock.calls[1]![1]).not.toBe(uploads.mock.calls[0]![1]);
   expect(questionText()).toBe(WEB_QUESTION);
 });

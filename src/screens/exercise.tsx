@@ -210,9 +210,11 @@ export class ExercisePageState extends ScreenState {
         return;
       }
       if (!path || !this.mounted) return;
+      const page = await push('scan', { path });
+      if (page === undefined || !this.mounted) return;
       // The photo without text is given up for the new one.
       if (this.key !== null) this._letGo(this.key, false);
-      this.path = path;
+      this.path = page;
       this.key = null;
       this._reload();
     } finally {

@@ -14,6 +14,14 @@ import { HomePage, HomePageState, subjectPicture } from './home';
 // The camera-and-crop screen is the device's; the object store never answers here.
 jest.mock('../platform/camera', () => ({ takePhoto: jest.fn() }));
 jest.mock('../util/oss', () => ({ init: jest.fn(), upload: jest.fn(() => new Promise(() => {})) }));
+// The photo's pixels, as the device's decoder would give them: a blank page.
+jest.mock('../platform/pixels', () => ({
+  readPixels: async () => ({
+    data: new Uint8ClampedArray(40 * 30 * 4).fill(255),
+    width: 40,
+    height: 30,
+  }),
+}));
 const camera = jest.mocked(takePhoto);
 const uploads = jest.mocked(upload);
 
@@ -31,8 +39,18 @@ beforeEach(async () => {
   resetSessionForTests();
   resetStatisticCacheForTests();
   camera.mockReset();
+  uploads.mockClear();
   await setToken('tok');
 });
+
+/** The corner screen laid out (a test renderer lays out nothing), its handles drawn. */
+async function cornerScreen() {
+  const area = await screen.findByTestId('scan-area');
+  act(() => {
+    fireEvent(area, 'layout', { nativeEvent: { layout: { width: 360, height: 480 } } });
+  });
+  await screen.findByTestId('scan-corner-0');
+}
 
 const statisticRequests = () =>
   server.requests.filter((r) => r.url.endsWith('/exercise/statistic'));
@@ -124,6 +142,7 @@ describe('in the main frame', () => {
       ['the recognition screen added an entry (true)', 'photo', () => pop(true)],
       ['the recognition screen by its back arrow (false)', 'photo', backArrow],
       ['the recognition screen by the system back (none)', 'photo', () => systemBack()],
+      ['the corner screen by its back arrow (nothing uploaded)', 'scan', backArrow],
       ['a subject list', 'subject', backArrow],
       ['another tab', 'tab', () => fireEvent.press(screen.getByTestId('tab-首页'))],
     ])('back from %s', async (_name, via, leave) => {
@@ -131,10 +150,19 @@ describe('in the main frame', () => {
       await openHome();
       if (via === 'photo') {
         fireEvent.press(screen.getByTestId('take-photo'));
+        // The corner screen, then the recognition screen of the clean page.
+        await cornerScreen();
+        await act(async () => fireEvent.press(screen.getByTestId('scan-confirm')));
         await screen.findByTestId('exercise');
         await waitFor(() =>
-          expect(uploads).toHaveBeenCalledWith('file:///cache/photo.png', expect.any(String)),
+          expect(uploads).toHaveBeenCalledWith(
+            expect.stringMatching(/\/scan\/\d+\.png$/),
+            expect.any(String),
+          ),
         );
+      } else if (via === 'scan') {
+        fireEvent.press(screen.getByTestId('take-photo'));
+        await cornerScreen();
       } else if (via === 'subject') {
         fireEvent.press(screen.getByTestId('subject-数学'));
         await screen.findByTestId('exercises');
@@ -145,6 +173,7 @@ describe('in the main frame', () => {
       expect(statisticRequests()).toHaveLength(1);
       act(() => leave());
       await screen.findByTestId('home-tab');
+      if (via === 'scan') expect(uploads).not.toHaveBeenCalled();
       await waitFor(() => expect(statisticRequests()).toHaveLength(2));
       // Once: a reload is one request.
       await act(() => getStatisticCache());

@@ -82,7 +82,10 @@ export class HomePageState extends ScreenState {
     if (fresh) void refreshReview(fresh);
   }
 
-  /** Camera and crop, then the recognition screen (the counts reload when the tab is shown again). */
+  /**
+   * Camera and crop, the page's corners, then the recognition screen of the clean page (the
+   * counts reload when the tab is shown again). Back on the corner screen uploads nothing.
+   */
   async _takePhoto(): Promise<void> {
     let path: string | null;
     try {
@@ -92,7 +95,9 @@ export class HomePageState extends ScreenState {
       return;
     }
     if (!path) return;
-    await push('exercise', { path });
+    const page = await push('scan', { path });
+    if (page === undefined || !this.mounted) return;
+    await push('exercise', { path: page });
   }
 
   _onSubjectClicked(subject: string): void {

@@ -11,6 +11,11 @@ export interface ExercisePageProps {
   path: string;
 }
 
+export interface ScanPageProps {
+  /** The local path of the photo the camera (or the file chooser) left. */
+  path: string;
+}
+
 export interface SelectionPageProps {
   title: string;
   options: string[];
@@ -47,6 +52,8 @@ type NoProps = Record<string, never>;
 
 declare module '../framework/navigation' {
   interface PageTypes {
+    /** The corners of the page in the photo: the path of the clean page image, none by back. */
+    scan: { props: ScanPageProps; result: string };
     /** The recognition screen: true when an entry was added through "下一步". */
     exercise: { props: ExercisePageProps; result: boolean };
     /** The classification: the chosen category's id. */

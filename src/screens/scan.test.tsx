@@ -1,0 +1,77 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { decode } from 'fast-png';
+import React from 'react';
+
+import { push } from '../framework/navigation';
+import TarvikApp from '../main';
+import { files } from '../platform/files';
+import { ScanPageState, toPhoto } from './scan';
+
+// The photo's pixels, as the device's decoder would give them: a blank page of 40 × 30.
+jest.mock('../platform/pixels', () => ({
+  readPixels: async () => ({
+    data: new Uint8ClampedArray(40 * 30 * 4).fill(255),
+    width: 40,
+    height: 30,
+  }),
+}));
+
+/** The corner screen over the app, laid out (a test renderer lays out nothing). */
+async function openScan(): Promise<{ result: Promise<string | undefined> }> {
+  render(<TarvikApp />);
+  await screen.findByTestId('login');
+  let result!: Promise<string | undefined>;
+  act(() => {
+    result = push('scan', { path: 'file:///cache/camera/photo.png' });
+  });
+  const area = await screen.findByTestId('scan-area');
+  act(() => {
+    fireEvent(area, 'layout', { nativeEvent: { layout: { width: 360, height: 480 } } });
+  });
+  await screen.findByTestId('scan-corner-0');
+  return { result };
+}
+
+test.each([
+  // A finger moving right by 20 on a photo shown at twice its size, turned 0–3 quarters
+  // clockwise: the photo's own axes turned with it.
+  [0, { x: 10, y: 0 }],
+  [1, { x: 0, y: -10 }],
+  [2, { x: -10, y: 0 }],
+  [3, { x: 0, y: 10 }],
+])('turned %d times, a drag on the screen moves the corner %j in the photo', (turns, move) => {
+  const moved = toPhoto(20, 0, turns, 2);
+  expect({ x: moved.x + 0, y: moved.y + 0 }).toEqual(move);
+});
+
+test('a corner dragged past the photo stays on its edge', () => {
+  const state = new ScanPageState('p');
+  state.pixels = { data: new Uint8ClampedArray(40 * 30 * 4), width: 40, height: 30 };
+  state.corners = [
+    { x: 5, y: 5 },
+    { x: 40, y: 0 },
+    { x: 40, y: 30 },
+    { x: 0, y: 30 },
+  ];
+  state._onDragStart(0);
+  state._onDrag(0, { x: -50, y: 12 });
+  expect(state.corners[0]).toEqual({ x: 0, y: 17 });
+});
+
+test('"确定" closes with a grey PNG of the page, turned as the pupil turned it', async () => {
+  const { result } = await openScan();
+  await act(async () => fireEvent.press(screen.getByTestId('scan-turn')));
+  await act(async () => fireEvent.press(screen.getByTestId('scan-confirm')));
+  const path = await result;
+  expect(path).toMatch(/\/scan\/\d+\.png$/);
+  const png = decode(await files.readBytes(path!));
+  // A page of 40 × 30 turned a quarter: 30 wide, 40 high; grey, one channel.
+  expect([png.width, png.height, png.channels]).toEqual([30, 40, 1]);
+});
+
+test('back closes the corner screen with nothing', async () => {
+  const { result } = await openScan();
+  await act(async () => fireEvent.press(screen.getAllByTestId('title-back').at(-1)!));
+  await expect(result).resolves.toBeUndefined();
+  await waitFor(() => expect(screen.queryByTestId('scan')).toBeNull());
+});
