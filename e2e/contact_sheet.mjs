@@ -13,6 +13,8 @@ export const mainScreens = [
   ['login', '登录'],
   ['grade', '选择年级'],
   ['home', '首页'],
+  ['scan', '调整边框：有笔迹的照片'],
+  ['scan-recognised', '干净的题目'],
   ['recognition-found', '识别：找到题目'],
   ['recognition-not-found', '识别：没有找到'],
   ['recognition-upload-failed', '上传失败'],
