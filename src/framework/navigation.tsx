@@ -145,12 +145,17 @@ export function useWillPop(active: boolean, onWillPop: () => void): void {
   });
 }
 
+type ScreenNavigation = NonNullable<React.ContextType<typeof NavigationContext>>;
+
 /**
- * Calls `listener` each time the calling screen is shown again after another page covered it
- * (a pushed page popped, a dialog route closed). Not on its first showing; nothing outside a
- * navigator.
+ * Ties `listener` (always the latest one given) to the calling screen's navigation events
+ * while it is mounted: `listen` subscribes a call of it and gives the unsubscribe. Nothing
+ * outside a navigator.
  */
-export function useOnShownAgain(listener: () => void): void {
+function useScreenEvents(
+  listen: (navigation: ScreenNavigation, call: () => void) => () => void,
+  listener: () => void,
+): void {
   const navigation = useContext(NavigationContext);
   const latest = useRef(listener);
   useEffect(() => {
@@ -158,17 +163,36 @@ export function useOnShownAgain(listener: () => void): void {
   });
   useEffect(() => {
     if (!navigation) return;
-    let covered = false;
-    const stopBlur = navigation.addListener('blur', () => (covered = true));
-    const stopFocus = navigation.addListener('focus', () => {
-      if (covered) latest.current();
-      covered = false;
-    });
-    return () => {
-      stopBlur();
-      stopFocus();
-    };
-  }, [navigation]);
+    return listen(navigation, () => latest.current());
+  }, [navigation, listen]);
+}
+
+function listenShownAgain(navigation: ScreenNavigation, call: () => void): () => void {
+  let covered = false;
+  const stopBlur = navigation.addListener('blur', () => (covered = true));
+  const stopFocus = navigation.addListener('focus', () => {
+    if (covered) call();
+    covered = false;
+  });
+  return () => {
+    stopBlur();
+    stopFocus();
+  };
+}
+
+function listenBack(navigation: ScreenNavigation, call: () => void): () => void {
+  return navigation.addListener('beforeRemove', ({ data }) => {
+    const type = data.action.type;
+    if (type === 'POP' || type === 'GO_BACK' || type === 'POP_TO') call();
+  });
+}
+
+/**
+ * Calls `listener` each time the calling screen is shown again after another page covered it
+ * (a pushed page popped, a dialog route closed); not on its first showing.
+ */
+export function useOnShownAgain(listener: () => void): void {
+  useScreenEvents(listenShownAgain, listener);
 }
 
 /**
@@ -177,18 +201,7 @@ export function useOnShownAgain(listener: () => void): void {
  * frame) takes it away, nor when the app is reloaded or killed.
  */
 export function useOnBack(listener: () => void): void {
-  const navigation = useContext(NavigationContext);
-  const latest = useRef(listener);
-  useEffect(() => {
-    latest.current = listener;
-  });
-  useEffect(() => {
-    if (!navigation) return;
-    return navigation.addListener('beforeRemove', ({ data }) => {
-      const type = data.action.type;
-      if (type === 'POP' || type === 'GO_BACK' || type === 'POP_TO') latest.current();
-    });
-  }, [navigation]);
+  useScreenEvents(listenBack, listener);
 }
 
 function settle(pageId: string, result: unknown): void {

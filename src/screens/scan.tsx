@@ -12,7 +12,7 @@ import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { debugLog } from '../framework/debug_log';
-import { showProgress } from '../framework/dialog';
+import { showProgress, type ProgressHandle } from '../framework/dialog';
 import { messageOf } from '../framework/errors';
 import { pop } from '../framework/navigation';
 import { guardPress } from '../framework/press_guard';
@@ -105,14 +105,15 @@ export class ScanPageState extends ScreenState {
     const { pixels, corners } = this;
     if (!pixels || !corners || this.busy) return;
     this.busy = true;
-    // The work holds the JavaScript thread: the dialog is drawn first when it may be long.
-    let progress: ReturnType<typeof showProgress> | null = null;
-    const timer = setTimeout(() => (progress = showProgress('正在处理…')), PROGRESS_AFTER_MS);
+    // The dialog shows once the work has taken 300 ms; the cleaning itself holds the
+    // JavaScript thread, so for a big photo the dialog is drawn before it starts.
+    let progress: ProgressHandle | null = null;
+    const showOnce = () => (progress ??= showProgress('正在处理…'));
+    const timer = setTimeout(showOnce, PROGRESS_AFTER_MS);
     try {
       const scan = await import('../util/scan');
       if (pixels.width * pixels.height > 1_000_000) {
-        clearTimeout(timer);
-        progress = showProgress('正在处理…');
+        showOnce();
         await nextFrames();
       }
       const page = scan.scanPage(
@@ -131,7 +132,7 @@ export class ScanPageState extends ScreenState {
       if (this.mounted) toast(`处理照片失败: ${messageOf(error)}`);
     } finally {
       clearTimeout(timer);
-      (progress as ReturnType<typeof showProgress> | null)?.close();
+      (progress as ProgressHandle | null)?.close();
       this.busy = false;
     }
   }
