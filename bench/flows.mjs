@@ -16,7 +16,7 @@ import { median } from './util.mjs';
 const ossOrigin = `http://127.0.0.1:${ports.oss}`;
 
 /** A one-line question of the development server's bank: the road finds it. */
-function bankQuestion() {
+export function bankQuestion() {
   const file = path.join(root, 'server', 'data', 'questions.jsonl');
   return readFileSync(file, 'utf8')
     .split('\n')

@@ -1,5 +1,5 @@
 // `npm run bench [-- part…]`: prints the app's figures. Parts: bundle, cold, road, photo,
-// notebook (all when none is named). Builds the web export as the browser tests do, and a
+// notebook, scan (all when none is named). Builds the web export as the browser tests do, and a
 // blank Expo app on the same stack to stand beside it; the flows run against a fresh
 // development server on E2E_APP_PORT/E2E_OSS_PORT. Nothing here asserts a time.
 import { writeFileSync } from 'node:fs';
@@ -8,11 +8,13 @@ import os from 'node:os';
 import { launch } from '../e2e/browser.mjs';
 import { buildWeb, startServer, webDir } from '../e2e/stack.mjs';
 import { buildBlankApp } from './blank_app.mjs';
-import { notebookList, photoEncodings, questionRoad } from './flows.mjs';
+import { bankQuestion, notebookList, photoEncodings, questionRoad } from './flows.mjs';
+import { nodeScanTimes, printNodeScanTimes } from './scan.mjs';
+import { scanRoad } from './scan_road.mjs';
 import { kb, mb, ms } from './util.mjs';
 import { bundleSizes, coldStarts, serveStatic } from './web.mjs';
 
-const all = ['bundle', 'cold', 'road', 'photo', 'notebook'];
+const all = ['bundle', 'cold', 'road', 'photo', 'notebook', 'scan'];
 const args = process.argv.slice(2);
 const jsonAt = args.indexOf('--json');
 const jsonFile = jsonAt >= 0 ? args.splice(jsonAt, 2)[1] : null;
@@ -90,7 +92,7 @@ try {
     }
   }
 
-  const flows = parts.filter((p) => ['road', 'photo', 'notebook'].includes(p));
+  const flows = parts.filter((p) => ['road', 'photo', 'notebook', 'scan'].includes(p));
   if (flows.length) {
     const server = await startServer();
     try {
@@ -156,6 +158,21 @@ try {
           );
         }
       }
+      if (flows.includes('scan')) {
+        console.log(
+          '\nThe scan step, 12 MP camera photos through the corner screen, with and without it',
+        );
+        const scan = await measured(() =>
+          scanRoad(browser, { roadQuestion: bankQuestion().question }),
+        );
+        if (scan) {
+          results.scan = scan;
+          printScan(scan);
+        }
+        console.log('  the same code in Node:');
+        results.scanNode = nodeScanTimes();
+        printNodeScanTimes(results.scanNode);
+      }
     } finally {
       await server.stop();
     }
@@ -167,3 +184,33 @@ try {
 results.loadAfter = load();
 console.log(`\nload average after: ${results.loadAfter}`);
 if (jsonFile) writeFileSync(jsonFile, JSON.stringify(results, null, 2));
+
+function printScan(scan) {
+  const pair = (o, f) => `${f(o.scanned).padStart(9)}${f(o.plain).padStart(11)}`;
+  const fixed = (n) => (v) => v.toFixed(n);
+  if (scan.road) {
+    console.log(`  the road's photo (camera file ${kb(scan.road.camera)})   scanned   without`);
+    console.log(`    bytes uploaded                     ${pair(scan.road.bytes, kb)}`);
+    console.log(`    recognised text's similarity       ${pair(scan.road.similarity, fixed(2))}`);
+  }
+  console.log(
+    '  photos           found (scanned / without)   CER median (scanned / without)   bytes (scanned)',
+  );
+  for (const [kind, k] of Object.entries({ ...scan.kinds, marked: scan.marked })) {
+    console.log(
+      `    ${kind.padEnd(14)}${`${k.found.scanned} / ${k.found.plain} of ${k.photos}`.padEnd(28)}${`${k.cer.scanned.toFixed(3)} / ${k.cer.plain.toFixed(3)}`.padEnd(33)}${kb(k.bytes.scanned)}`,
+    );
+  }
+  for (const w of scan.marked.worst) {
+    console.log(
+      `    worst marked: ${w.cer.toFixed(3)} ${JSON.stringify(w.text)} for ${JSON.stringify(w.question)}`,
+    );
+  }
+  console.log('  the scan spans in the page (median over the scanned photos)');
+  for (const [name, t] of Object.entries(scan.spans))
+    console.log(`    ${name.padEnd(20)}${ms(t).padStart(8)}`);
+  const own = (scan.spans.corners ?? 0) + (scan.spans['clean page'] ?? 0);
+  console.log(
+    `    corners + clean page${ms(own).padStart(8)}  (corner detection, warp, cleaning, encoding)`,
+  );
+}

@@ -1,7 +1,7 @@
 // `node bench/scan.mjs`: the page scan's time in Node for a 1600×1200 page and a
 // 12-megapixel (4032×3024) camera-like photo of a marked sheet on a desk, stage by stage,
 // and the PNG's size. The TypeScript is loaded through the development server's tsx.
-// Nothing here asserts a time.
+// `nodeScanTimes` is the same figure for `npm run bench -- scan`. Nothing here asserts a time.
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -55,31 +55,50 @@ function time(run, rounds) {
   return median(times);
 }
 
-console.log(`${os.cpus().length} × ${os.cpus()[0]?.model}; Node ${process.version}`);
-for (const [label, width, height, share] of [
-  ['1600×1200 page', 1600, 1200, 0.96],
-  ['12 MP photo (4032×3024)', 4032, 3024, 0.8],
-]) {
-  const image = markedPhoto(width, height, share);
-  const { data } = image;
-  const rounds = 7;
-  const total = time(() => scanPage(data, width, height), rounds);
-  const corners = findCorners(image);
-  const size = flatSize(corners);
-  const flat = warp(image, corners, size.width, size.height);
-  const clean = cleanPage(flat);
-  const stages = {
-    corners: time(() => findCorners(image), rounds),
-    warp: time(() => warp(image, corners, size.width, size.height), rounds),
-    clean: time(() => cleanPage(flat), rounds),
-    encode: time(() => encodeGreyPng(clean), rounds),
-  };
-  const png = scanPage(data, width, height).png;
-  console.log(`\n${label}: scanPage ${ms(total)} (median of ${rounds})`);
-  console.log(
-    `  ${Object.entries(stages)
-      .map(([k, v]) => `${k} ${ms(v)}`)
-      .join(', ')}`,
-  );
-  console.log(`  output ${size.width}×${size.height}, PNG ${kb(png.length)} (${png.length} bytes)`);
+/**
+ * The scan's time in Node, median of `rounds` after a warm-up, for a 1600×1200 page and a
+ * 12-megapixel photo of a marked sheet: the whole of `scanPage` and each stage.
+ */
+export function nodeScanTimes({ rounds = 7 } = {}) {
+  const out = {};
+  for (const [label, width, height, share] of [
+    ['1600×1200 page', 1600, 1200, 0.96],
+    ['12 MP photo (4032×3024)', 4032, 3024, 0.8],
+  ]) {
+    const image = markedPhoto(width, height, share);
+    const { data } = image;
+    const total = time(() => scanPage(data, width, height), rounds);
+    const corners = findCorners(image);
+    const size = flatSize(corners);
+    const flat = warp(image, corners, size.width, size.height);
+    const clean = cleanPage(flat);
+    const stages = {
+      corners: time(() => findCorners(image), rounds),
+      warp: time(() => warp(image, corners, size.width, size.height), rounds),
+      clean: time(() => cleanPage(flat), rounds),
+      encode: time(() => encodeGreyPng(clean), rounds),
+    };
+    const png = scanPage(data, width, height).png;
+    out[label] = { total, stages, output: size, pngBytes: png.length };
+  }
+  return out;
+}
+
+export function printNodeScanTimes(times, rounds = 7) {
+  for (const [label, t] of Object.entries(times)) {
+    console.log(`  ${label}: scanPage ${ms(t.total)} (median of ${rounds})`);
+    console.log(
+      `    ${Object.entries(t.stages)
+        .map(([k, v]) => `${k} ${ms(v)}`)
+        .join(', ')}`,
+    );
+    console.log(
+      `    output ${t.output.width}×${t.output.height}, PNG ${kb(t.pngBytes)} (${t.pngBytes} bytes)`,
+    );
+  }
+}
+
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
+  console.log(`${os.cpus().length} × ${os.cpus()[0]?.model}; Node ${process.version}`);
+  printNodeScanTimes(nodeScanTimes());
 }

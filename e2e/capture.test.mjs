@@ -128,6 +128,7 @@ test('a marked photo through the corner screen: the question found, a small grey
   const uploaded = page.waitForRequest(
     (r) => r.method() === 'PUT' && r.url().startsWith(`http://127.0.0.1:${ports.oss}/`),
   );
+  const recognised = page.waitForResponse((r) => r.url().endsWith('/tarvik/api/v1/exercise/photo'));
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('take-photo').click();
   await (await chooser).setFiles(photo);
@@ -139,6 +140,11 @@ test('a marked photo through the corner screen: the question found, a small grey
   assert.equal(bytes.subarray(0, 8).toString('hex'), '89504e470d0a1a0a');
   assert.equal(bytes[25], 0, `colour type ${bytes[25]}`);
   assert.ok(bytes.length < 300_000, `${bytes.length} bytes`);
+  // The pupil's handwritten answer and working are not read as part of the question.
+  const { text } = (await (await recognised).json()).data;
+  for (const written of ['答案', '铁生锈', '12', '8/3']) {
+    assert.ok(!text.includes(written), `"${written}" in ${JSON.stringify(text)}`);
+  }
   await page.getByTestId('question-block').getByText(seed.question).waitFor();
   await screenshot(page, 'scan-recognised');
   assert.deepEqual(errors, []);

@@ -9,10 +9,12 @@ import { Buffer } from 'node:buffer';
 /**
  * @param {import('playwright-core').Browser} browser
  * @param {string} text the question, lines separated by "\n" (long lines are wrapped)
- * @param {{ tilt?: number, width?: number, height?: number, quality?: number, seed?: number, marks?: boolean }} [options]
+ * @param {{ tilt?: number, width?: number, height?: number, quality?: number, seed?: number, marks?: boolean, kind?: 'clean' | 'normal' | 'hard' }} [options]
  *   tilt: degrees the sheet is turned by, clockwise; width × height: the camera's pixels;
  *   marks: the pupil's and the teacher's pen on the sheet (a red cross and circle, a blue
- *   answer written under the question, a blue underline).
+ *   answer and working handwritten under the question, a blue underline); kind: how hard
+ *   the photo is (clean: even light and little noise; normal, the default: light from one
+ *   side; hard: besides, a hand's shadow over a corner, twice the noise, more JPEG loss).
  * @returns {Promise<{ name: string, mimeType: string, buffer: Buffer }>} for setInputFiles
  */
 export async function questionPhoto(browser, text, options = {}) {
@@ -23,10 +25,20 @@ export async function questionPhoto(browser, text, options = {}) {
     quality = 0.8,
     seed = 7,
     marks = false,
+    kind = 'normal',
   } = options;
   const page = await browser.newPage();
   try {
-    const base64 = await page.evaluate(draw, { text, tilt, width, height, quality, seed, marks });
+    const base64 = await page.evaluate(draw, {
+      text,
+      tilt,
+      width,
+      height,
+      quality: kind === 'hard' ? Math.min(quality, 0.6) : quality,
+      seed,
+      marks,
+      kind,
+    });
     return {
       name: 'IMG_20261224_193015.jpg',
       mimeType: 'image/jpeg',
@@ -38,7 +50,7 @@ export async function questionPhoto(browser, text, options = {}) {
 }
 
 // Runs in the page.
-async function draw({ text, tilt, width, height, quality, seed, marks }) {
+async function draw({ text, tilt, width, height, quality, seed, marks, kind }) {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
@@ -80,6 +92,8 @@ async function draw({ text, tilt, width, height, quality, seed, marks }) {
     y += size * 1.7;
   }
   if (marks) {
+    // Ink is a dye over the paper: where it crosses the print, the print stays dark.
+    ctx.globalCompositeOperation = 'multiply';
     const left = -sheetW / 2 + margin;
     ctx.lineCap = 'round';
     // The teacher's red cross over the question's end and a circle round its start.
@@ -96,7 +110,7 @@ async function draw({ text, tilt, width, height, quality, seed, marks }) {
     ctx.beginPath();
     ctx.ellipse(left + size * 1.2, cy, size * 1.6, size * 1.1, 0, 0, 2 * Math.PI);
     ctx.stroke();
-    // The pupil's blue answer and working under the question, and an underline.
+    // The pupil's blue answer and working under the question, in a hand, and an underline.
     ctx.strokeStyle = '#1f46c8';
     ctx.fillStyle = '#1f46c8';
     ctx.lineWidth = size * 0.08;
@@ -104,29 +118,43 @@ async function draw({ text, tilt, width, height, quality, seed, marks }) {
     ctx.moveTo(left, y - size * 1.4);
     ctx.lineTo(left + lineWidth * 0.6, y - size * 1.35);
     ctx.stroke();
-    ctx.font = `italic ${size}px "Noto Sans CJK SC", sans-serif`;
+    ctx.font = `${size}px "AR PL UKai CN", "Noto Sans CJK SC", sans-serif`;
     ctx.fillText('答案是C因为铁生锈', left + size, y + size * 0.6);
     ctx.fillText('3x+4=12  x=8/3', left + size, y + size * 2.2);
+    ctx.globalCompositeOperation = 'source-over';
   }
   ctx.restore();
 
-  // Light from the upper left, falling off towards the lower right corner.
-  const light = ctx.createRadialGradient(
-    width * 0.15,
-    height * 0.1,
-    0,
-    width * 0.15,
-    height * 0.1,
-    Math.hypot(width, height),
-  );
-  light.addColorStop(0, '#ffffff');
-  light.addColorStop(1, '#a39a90');
+  // Light from the upper left, falling off towards the lower right corner; on a hard
+  // photo also the shadow of the hand holding the phone over the lower left corner.
   ctx.globalCompositeOperation = 'multiply';
-  ctx.fillStyle = light;
-  ctx.fillRect(0, 0, width, height);
+  if (kind !== 'clean') {
+    const light = ctx.createRadialGradient(
+      width * 0.15,
+      height * 0.1,
+      0,
+      width * 0.15,
+      height * 0.1,
+      Math.hypot(width, height),
+    );
+    light.addColorStop(0, '#ffffff');
+    light.addColorStop(1, '#a39a90');
+    ctx.fillStyle = light;
+    ctx.fillRect(0, 0, width, height);
+  }
+  if (kind === 'hard') {
+    const shadow = ctx.createRadialGradient(0, height, 0, 0, height, width * 0.45);
+    shadow.addColorStop(0, '#77726c');
+    shadow.addColorStop(0.6, '#8a857f');
+    shadow.addColorStop(1, '#ffffff');
+    ctx.fillStyle = shadow;
+    ctx.fillRect(0, 0, width, height);
+  }
   ctx.globalCompositeOperation = 'source-over';
 
-  // Sensor noise: about ±10 per channel, the same for a given seed.
+  // Sensor noise: about ±10 per channel (a clean photo's half, a hard one's double), the
+  // same for a given seed.
+  const noise = kind === 'clean' ? 0.5 : kind === 'hard' ? 2 : 1;
   let state = seed >>> 0 || 1;
   const random = () => {
     state ^= state << 13;
@@ -137,10 +165,10 @@ async function draw({ text, tilt, width, height, quality, seed, marks }) {
   const image = ctx.getImageData(0, 0, width, height);
   const data = image.data;
   for (let i = 0; i < data.length; i += 4) {
-    const grain = (random() + random() + random() - 1.5) * 12;
-    data[i] += grain + (random() - 0.5) * 6;
-    data[i + 1] += grain + (random() - 0.5) * 6;
-    data[i + 2] += grain + (random() - 0.5) * 6;
+    const grain = (random() + random() + random() - 1.5) * 12 * noise;
+    data[i] += grain + (random() - 0.5) * 6 * noise;
+    data[i + 1] += grain + (random() - 0.5) * 6 * noise;
+    data[i + 2] += grain + (random() - 0.5) * 6 * noise;
   }
   ctx.putImageData(image, 0, 0);
 

@@ -50,8 +50,9 @@ export interface Files {
 }
 
 /**
- * The camera-and-crop screen. What it hands over is ready for the object store: a PNG
- * (photo keys end in ".png") at most 1600 px on its longer side.
+ * The camera-and-crop screen. What it hands over is the scan step's photo: on a device the
+ * crop step's result as a PNG at most 1600 px on its longer side, in a browser the chosen
+ * file as it is (the scan reads it through `PixelReader`).
  */
 export interface Camera {
   /** Takes and crops a photo; its local path, or null when the pupil cancelled. */

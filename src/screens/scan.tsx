@@ -18,6 +18,7 @@ import { pop } from '../framework/navigation';
 import { guardPress } from '../framework/press_guard';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { colors } from '../framework/theme';
+import { measureSpan, now } from '../framework/timing';
 import { TitleBar } from '../framework/title_bar';
 import { toast } from '../framework/toast';
 import { files } from '../platform/files';
@@ -55,8 +56,12 @@ export class ScanPageState extends ScreenState {
   /** The photo's pixels and the corners found in them. */
   async _getData(): Promise<void> {
     try {
+      const start = now();
       const [pixels, scan] = await Promise.all([readPixels(this.path), import('../util/scan')]);
+      const read = now();
+      measureSpan('scan: read photo', start);
       const corners = scan.findCorners(pixels.data, pixels.width, pixels.height);
+      measureSpan('scan: corners', read);
       if (!this.mounted) return;
       this.setState(() => {
         this.pixels = pixels;
@@ -116,12 +121,14 @@ export class ScanPageState extends ScreenState {
         showOnce();
         await nextFrames();
       }
+      const start = now();
       const page = scan.scanPage(
         pixels.data,
         pixels.width,
         pixels.height,
         scan.turnCorners(corners, this.turns),
       );
+      measureSpan('scan: clean page', start);
       const folder = `${await files.cacheDirectory()}/scan`;
       await files.makeDirectory(folder);
       const path = `${folder}/${Date.now()}.png`;

@@ -56,6 +56,13 @@ describe('cleanPage', () => {
       },
     },
     { name: 'a shadowed corner becomes white', shadow: 0.45 },
+    {
+      name: "the sheet's edge and a sliver of desk along the border become white",
+      marks: (page) => {
+        penLine(page, { x: 0, y: 0.5 }, { x: W, y: 0.5 }, 2, [109, 90, 72]);
+        penLine(page, { x: 0.5, y: 0 }, { x: 0.5, y: H }, 1.5, [40, 40, 40]);
+      },
+    },
     { name: 'print in dark grey stays dark', print: DARK_GREY },
     { name: 'a page with no marks keeps its text' },
     {

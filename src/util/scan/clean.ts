@@ -10,6 +10,8 @@ const PEN_CHROMA = 48;
 const PEN_SATURATION = 0.25;
 /** Beside pen ink, pixels this dark (as a share of the paper's brightness) are print. */
 const PRINT_BESIDE_PEN = 0.38;
+/** The band along the border made white, as a share of the longer side. */
+const EDGE = 0.005;
 
 /**
  * A flat page made clean: the light evened out (each pixel divided by the paper's
@@ -46,6 +48,16 @@ export function cleanPage(image: RgbaImage): GreyImage {
     const v = share[i]!;
     if (v >= PAPER || pen[i] || (fringe[i] && v > PRINT_BESIDE_PEN)) out[i] = 255;
     else out[i] = LEVELS[((v * 3) / PAPER) | 0]!;
+  }
+  // A corner placed a little outside the sheet leaves its edge (and a sliver of desk) along
+  // the border; print never sits this close to a page's edge.
+  const margin = Math.max(2, Math.round(EDGE * Math.max(w, h)));
+  for (let y = 0; y < h; y++) {
+    if (y < margin || y >= h - margin) out.fill(255, y * w, (y + 1) * w);
+    else {
+      out.fill(255, y * w, y * w + margin);
+      out.fill(255, (y + 1) * w - margin, (y + 1) * w);
+    }
   }
   return { data: out, width: w, height: h };
 }
