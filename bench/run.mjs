@@ -194,11 +194,15 @@ function printScan(scan) {
     console.log(`    recognised text's similarity       ${pair(scan.road.similarity, fixed(2))}`);
   }
   console.log(
-    '  photos           found (scanned / without)   CER median (scanned / without)   bytes (scanned)',
+    '  each: scanned / without the scan; error rate: median over the photos, of all characters and with punctuation left out',
+  );
+  console.log(
+    `    ${'photos'.padEnd(10)}${'found'.padEnd(14)}${'error rate'.padEnd(17)}${'no punctuation'.padEnd(17)}bytes uploaded`,
   );
   for (const [kind, k] of Object.entries({ ...scan.kinds, marked: scan.marked })) {
+    const rate = (c) => `${c.scanned.toFixed(3)} / ${c.plain.toFixed(3)}`;
     console.log(
-      `    ${kind.padEnd(14)}${`${k.found.scanned} / ${k.found.plain} of ${k.photos}`.padEnd(28)}${`${k.cer.scanned.toFixed(3)} / ${k.cer.plain.toFixed(3)}`.padEnd(33)}${kb(k.bytes.scanned)}`,
+      `    ${kind.padEnd(10)}${`${k.found.scanned} / ${k.found.plain} of ${k.photos}`.padEnd(14)}${rate(k.cer).padEnd(17)}${rate(k.cerWords).padEnd(17)}${kb(k.bytes.scanned)} / ${kb(k.bytes.plain)}`,
     );
   }
   for (const w of scan.marked.worst) {

@@ -29,6 +29,13 @@ export function characterErrorRate(recognised, printed) {
   return b.length === 0 ? (a.length ? 1 : 0) : distance(a, b) / b.length;
 }
 
+/** The same over the question's characters alone (CJK, letters, digits; punctuation out). */
+export function characterErrorRateOfWords(recognised, printed) {
+  const words = (t) => t.normalize('NFKC').replace(/[^\p{Script=Han}\p{L}\p{N}]/gu, '');
+  const [a, b] = [words(recognised), words(printed)];
+  return b.length === 0 ? (a.length ? 1 : 0) : distance(a, b) / b.length;
+}
+
 /** The recognition screen's similarity (CJK, letters and digits only), as the photo part's. */
 function similarity(a, b) {
   const clean = (t) => t.replace(/[^\u4e00-\u9fa5a-zA-Z0-9]/g, '');
@@ -67,6 +74,25 @@ async function colourPng(base64) {
     binary += String.fromCharCode(...data.subarray(i, i + 0x8000));
   }
   return btoa(binary);
+}
+
+// In the page (an init script): the time from a file chosen to the corner screen's first
+// handle, as a span like the app's own.
+function watchCornerScreen() {
+  document.addEventListener(
+    'change',
+    (event) => {
+      if (!(event.target instanceof HTMLInputElement) || event.target.type !== 'file') return;
+      const start = performance.now();
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="scan-corner-0"]')) return;
+        observer.disconnect();
+        performance.measure('scan: chosen → corner screen', { start, end: performance.now() });
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    },
+    true,
+  );
 }
 
 // In the page: the scan's spans of the last photo, then cleared for the next.
@@ -122,6 +148,7 @@ async function throughApp(page, photo, question, swap) {
       text,
       found: shown !== '' && similarity(shown, question) >= 0.9,
       cer: characterErrorRate(text, question),
+      cerWords: characterErrorRateOfWords(text, question),
       similarity: similarity(text, question),
       spans,
     };
@@ -139,6 +166,8 @@ export async function scanRoad(browser, { perKind = 8, roadQuestion } = {}) {
   const questions = bankQuestions(perKind);
   const pupil = await signedIn('13900139004');
   const { page, context } = await openApp(browser, pupil.storage);
+  await context.addInitScript(watchCornerScreen);
+  await page.reload();
   const maker = await browser.newPage();
   const spans = [];
   try {
@@ -173,12 +202,16 @@ export async function scanRoad(browser, { perKind = 8, roadQuestion } = {}) {
     }
 
     const found = (rows, side) => rows.filter((r) => r[side].found).length;
-    const cer = (rows, side) => median(rows.map((r) => r[side].cer));
+    const cer = (rows, side, key = 'cer') => median(rows.map((r) => r[side][key]));
     const bytes = (rows, side) => median(rows.map((r) => r[side].uploaded));
     const summary = (rows) => ({
       photos: rows.length,
       found: { scanned: found(rows, 'scanned'), plain: found(rows, 'plain') },
       cer: { scanned: cer(rows, 'scanned'), plain: cer(rows, 'plain') },
+      cerWords: {
+        scanned: cer(rows, 'scanned', 'cerWords'),
+        plain: cer(rows, 'plain', 'cerWords'),
+      },
       bytes: { scanned: bytes(rows, 'scanned'), plain: bytes(rows, 'plain') },
     });
     const spanNames = [...new Set(spans.flatMap((s) => Object.keys(s)))];
