@@ -7,7 +7,7 @@ import type { PixelReader, Pixels } from './types';
  */
 export const { readPixels } = {
   async readPixels(path: string): Promise<Pixels> {
-    const { decode } = await import('fast-png');
+    const { decode } = await loadPngCodec();
     const png = decode(await files.readBytes(path));
     const { width, height, channels } = png;
     const source = png.data;
@@ -33,3 +33,22 @@ export const { readPixels } = {
     return { data, width, height };
   },
 } satisfies PixelReader;
+
+/**
+ * fast-png makes a Latin-1 `TextDecoder` as it loads (for a PNG's text chunks), and Hermes's
+ * knows only UTF-8: there a pure-JS decoder that knows every WHATWG label takes its place
+ * (it hands UTF-8 to the engine's own).
+ */
+async function loadPngCodec(): Promise<typeof import('fast-png')> {
+  let latin1 = true;
+  try {
+    new TextDecoder('latin1');
+  } catch {
+    latin1 = false;
+  }
+  if (!latin1) {
+    const { TextDecoder } = await import('@exodus/bytes/encoding-lite.js');
+    globalThis.TextDecoder = TextDecoder as unknown as typeof globalThis.TextDecoder;
+  }
+  return import('fast-png');
+}
