@@ -24,6 +24,8 @@ export const mainScreens = [
   ['notebook-list-filtered', '筛选'],
   ['notebook-selection', '选择导出'],
   ['notebook-export', '导出结果'],
+  ['sheet-options', '生成练习卷'],
+  ['sheet-page', '练习卷'],
   ['notebook-detail', '错题详情'],
   ['home-upload-queue', '首页：待上传'],
   ['upload-queue', '待上传'],

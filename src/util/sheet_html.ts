@@ -117,13 +117,11 @@ h1 { font-size: 18pt; margin: 0; }
 .toolbar button { font-size: 12pt; padding: 2mm 6mm; border: 0; border-radius: 5mm; background: #6B8EFF;
   color: #fff; }
 @media print { .toolbar { display: none; } }
+@media screen { main { padding: 0 4mm 8mm; } }
 `;
 
 /** The whole sheet as an HTML document. */
-export function sheetHtml(
-  questions: readonly SheetQuestion[],
-  options: SheetOptions,
-): string {
+export function sheetHtml(questions: readonly SheetQuestion[], options: SheetOptions): string {
   const subject = escapeHtml(options.subject);
   const blocks = questions.map((q, i) => {
     const body =
