@@ -30,6 +30,7 @@ import { ManualExercisesPage } from './screens/manual_exercises';
 import { NavigatorPage } from './screens/navigator';
 import { PhotoPage } from './screens/photo';
 import { PracticeSheetPage } from './screens/practice_sheet';
+import { ProgressPage } from './screens/progress';
 import { ReviewPage } from './screens/review';
 import { ScanPage } from './screens/scan';
 import { SelectionPage } from './screens/selection';
@@ -61,6 +62,7 @@ const pages: Record<PageName, AnyComponent> = {
   exportFile: ExportPage,
   practiceSheet: PracticeSheetPage,
   review: ReviewPage,
+  progress: ProgressPage,
   uploadQueue: UploadQueuePage,
 };
 

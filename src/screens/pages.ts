@@ -58,6 +58,11 @@ export interface PracticeSheetProps {
   exercises: Exercise[];
 }
 
+export interface ProgressProps {
+  /** The subject shown first; the first subject with entries unless told. */
+  subject?: string;
+}
+
 type NoProps = Record<string, never>;
 
 declare module '../framework/navigation' {
@@ -80,6 +85,8 @@ declare module '../framework/navigation' {
     /** The practice sheet's choices, then the sheet made from the chosen entries. */
     practiceSheet: { props: PracticeSheetProps; result: never };
     review: { props: NoProps; result: never };
+    /** "学情": a subject's mistakes by type and by week, and its review. */
+    progress: { props: ProgressProps; result: never };
     uploadQueue: { props: NoProps; result: never };
   }
 }
