@@ -31,6 +31,7 @@ export const mainScreens = [
   ['upload-queue', '待上传'],
   ['review-card', '复习'],
   ['mine', '我的'],
+  ['progress', '学情'],
   ['manual-exercises', '高级录入'],
   ['photo', '照片'],
   ['bind-phone', '绑定手机'],

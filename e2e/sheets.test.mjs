@@ -218,3 +218,71 @@ test('a sheet of 50 questions without answers: no question splits across a page 
   await tab.close();
   assert.deepEqual(errors, []);
 });
+
+test('the progress view of a subject: figures, the two charts, repeated mistakes first', async () => {
+  const phone = '13800138522';
+  const learner = await signedIn(phone);
+  // Eleven entries of 数学 over the last eight weeks (one a week at least), one of 英语.
+  const types = ['计算题', '计算题', '选择题', '计算题', '应用题', '选择题', '计算题'];
+  const seeded = [];
+  for (let i = 0; i < 11; i++) {
+    seeded.push(
+      await api('POST', '/dev/exercises', {
+        phone,
+        subject: '数学',
+        category: types[i % types.length],
+        detail: `学情题${i + 1}`,
+        web_answer: `学情答${i + 1}`,
+        wrong_count: i === 3 ? 4 : i === 8 ? 2 : 1,
+        hours_ago: 30 + i * 5 * 24,
+      }),
+    );
+  }
+  await api('POST', '/dev/exercises', { phone, subject: '英语', detail: 'Hello', hours_ago: 30 });
+  const { page, errors } = await openApp(browser, learner.storage);
+
+  // Two cards reviewed, the oldest first ("会了"), then the next ("不会").
+  await page.getByTestId('review-tile').click();
+  for (const rating of ['good', 'again']) {
+    await page.getByTestId('review-show-answer').click();
+    await pressesSettled(page);
+    await page.getByTestId(`review-${rating}`).click();
+    await pressesSettled(page);
+  }
+  await page.getByTestId('review').getByTestId('title-back').click();
+  await page.getByTestId('review').waitFor({ state: 'detached' });
+
+  await page.getByTestId('tab-我的').click();
+  await page.getByTestId('mine-学情').click();
+  const view = page.getByTestId('progress');
+  await view.getByTestId('progress-figures').waitFor();
+  await view.getByTestId('progress-by-type-chart').locator('svg rect').first().waitFor();
+  await view.getByTestId('progress-by-week-chart').locator('svg').first().waitFor();
+  const text = (id) => view.getByTestId(id).textContent();
+  assert.equal(await text('progress-total'), '11错题');
+  assert.equal(await text('progress-done'), '2本周已复习');
+  assert.equal(await text('progress-retention'), '50%近30天会了');
+  // The two reviewed are due later; the other nine today.
+  assert.equal(await text('progress-due'), '9今日待复习');
+  assert.equal(await text('progress-type-计算题'), '计算题7道');
+  // The second oldest was rated "不会": counted wrong a second time. Most often first, then
+  // the newer.
+  const repeated = await view
+    .getByTestId(/^progress-repeated-/)
+    .evaluateAll((rows) => rows.map((r) => r.dataset.testid));
+  assert.deepEqual(
+    repeated,
+    [seeded[3], seeded[8], seeded[9]].map((e) => `progress-repeated-${e.id}`),
+  );
+  // This week's Monday (China time) labels the week chart's last point.
+  const china = new Date(Date.now() + 8 * 3600_000);
+  const monday = new Date(china.getTime() - ((china.getUTCDay() + 6) % 7) * 24 * 3600_000);
+  const label = `${monday.getUTCMonth() + 1}/${monday.getUTCDate()}`;
+  const weekLabels = await view
+    .getByTestId('progress-by-week-chart')
+    .locator('svg text')
+    .allTextContents();
+  assert.equal(weekLabels.filter((l) => /^\d+\/\d+$/.test(l)).at(-1), label);
+  await screenshot(page, 'progress');
+  assert.deepEqual(errors, []);
+});

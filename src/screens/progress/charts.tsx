@@ -26,6 +26,24 @@ const CONFIG = {
   propsForDots: { r: '3' },
 };
 
+/** Bars in the accent colour, nearly solid. */
+const BAR_CONFIG = {
+  ...CONFIG,
+  fillShadowGradientFrom: colors.accent,
+  fillShadowGradientTo: colors.accent,
+  fillShadowGradientFromOpacity: 0.9,
+  fillShadowGradientToOpacity: 0.6,
+};
+
+/**
+ * Grid lines that fall on whole numbers from 0 to `max` (the axis labels are whole numbers):
+ * one a count up to 6, else the largest of 5, 4, 3, 2 that divides it.
+ */
+function segmentsFor(max: number): number {
+  if (max <= 6) return Math.max(1, max);
+  return [5, 4, 3, 2].find((s) => max % s === 0) ?? 4;
+}
+
 /** At most this many types are drawn, the most frequent; the rest are left to the list. */
 const MAX_TYPES = 6;
 
@@ -42,11 +60,11 @@ export function TypeChart({ data, width }: { data: TypeCount[]; width: number })
         height={HEIGHT}
         fromZero
         showValuesOnTopOfBars
-        withInnerLines
-        segments={Math.min(4, Math.max(1, ...shown.map((t) => t.count)))}
+        withInnerLines={false}
+        withHorizontalLabels={false}
         yAxisLabel=""
         yAxisSuffix=""
-        chartConfig={CONFIG}
+        chartConfig={BAR_CONFIG}
       />
     </View>
   );
@@ -63,7 +81,7 @@ export function WeekChart({ data, width }: { data: WeekCount[]; width: number })
         width={width}
         height={HEIGHT}
         fromZero
-        segments={Math.min(4, Math.max(1, ...data.map((w) => w.count)))}
+        segments={segmentsFor(Math.max(0, ...data.map((w) => w.count)))}
         yAxisLabel=""
         yAxisSuffix=""
         chartConfig={CONFIG}
