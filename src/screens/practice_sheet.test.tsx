@@ -103,6 +103,7 @@ test('"原题照片", "不含答案": photos placed from the store, text where t
 
   expect(printed).toHaveBeenCalledTimes(1);
   const { html, width, height } = printed.mock.calls[0]![0]!;
+  // A4, whatever the system's default page.
   expect([width, height]).toEqual([595, 842]);
   const doc = parse(html!);
   const note = `data:image/png;base64,${fs.readFileSync(NOTE).toString('base64')}`;
