@@ -76,13 +76,13 @@ module.exports = defineConfig([
               except: [...SHARED_SCREEN_FILES, './home.tsx', './mine.tsx'],
               message: 'The main frame is made of its two tabs and nothing else of the screens.',
             },
-            {
-              target: './src/screens/exercises',
+            ...['exercises', 'progress'].map((folder) => ({
+              target: `./src/screens/${folder}`,
               from: './src/screens',
-              except: [...SHARED_SCREEN_FILES, './exercises'],
+              except: [...SHARED_SCREEN_FILES, `./${folder}`],
               message:
                 "A screen imports no other screen's file: push it by name, share widgets in widgets.tsx.",
-            },
+            })),
           ],
         },
       ],

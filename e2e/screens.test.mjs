@@ -89,11 +89,11 @@ test('after one online start, an offline start draws the pictures of every scree
   // Nine subjects, the photo area's two, the review tile's and the two tab icons.
   await pictures(page, 'main-frame', 14);
 
-  // The me tab: the avatar, four rows with an icon and a chevron each, the tab icons.
+  // The me tab: the avatar, five rows with an icon and a chevron each, the tab icons.
   await page.getByTestId('tab-我的').click();
   await page.getByTestId('mine-tab').waitFor();
-  await pictures(page, 'mine-tab', 9);
-  await pictures(page, 'main-frame', 11);
+  await pictures(page, 'mine-tab', 11);
+  await pictures(page, 'main-frame', 13);
   await screenshot(page, 'offline-mine');
 
   // Pages pushed from it: their title bars' back arrows.

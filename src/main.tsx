@@ -29,6 +29,8 @@ import { LoginPage } from './screens/login';
 import { ManualExercisesPage } from './screens/manual_exercises';
 import { NavigatorPage } from './screens/navigator';
 import { PhotoPage } from './screens/photo';
+import { PracticeSheetPage } from './screens/practice_sheet';
+import { ProgressPage } from './screens/progress';
 import { ReviewPage } from './screens/review';
 import { ScanPage } from './screens/scan';
 import { SelectionPage } from './screens/selection';
@@ -58,7 +60,9 @@ const pages: Record<PageName, AnyComponent> = {
   exercises: ExercisesPage,
   exerciseDetail: ExerciseDetailPage,
   exportFile: ExportPage,
+  practiceSheet: PracticeSheetPage,
   review: ReviewPage,
+  progress: ProgressPage,
   uploadQueue: UploadQueuePage,
 };
 

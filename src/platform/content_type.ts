@@ -4,6 +4,7 @@ const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
   pdf: 'application/pdf',
+  html: 'text/html',
 };
 
 /** The media type a file name's extension gives; "application/octet-stream" for any other. */

@@ -89,3 +89,12 @@ export interface PixelReader {
   /** The pixels of the picture at `path` (a PNG or JPEG the camera left), upright. */
   readPixels(path: string): Promise<Pixels>;
 }
+
+/** A document the app makes itself (an HTML page), turned into a file to open and share. */
+export interface Printer {
+  /**
+   * Prints `html` to a new file in the cache folder: its local path, and `baseName` with the
+   * file's extension, the name it is opened and shared under.
+   */
+  printToFile(html: string, baseName: string): Promise<{ path: string; name: string }>;
+}

@@ -18,11 +18,14 @@ export class ExportState extends ScreenState {
   /** The downloaded PDF's local path; null while it downloads (or after it failed). */
   path: string | null = null;
 
+  /** `objectKey`: a document the server made, to download; or `local`: one already here. */
   constructor(
-    readonly objectKey: string,
+    readonly objectKey: string | null,
     readonly name: string,
+    readonly local: string | null = null,
   ) {
     super();
+    this.path = local;
   }
 
   /** The document's name once it is here; empty while it downloads. */
@@ -35,6 +38,7 @@ export class ExportState extends ScreenState {
   }
 
   async _getData(): Promise<void> {
+    if (this.objectKey === null) return;
     try {
       const path = await download(this.objectKey, EXPORT_BUCKET, '.pdf');
       this.setState(() => (this.path = path));
@@ -63,13 +67,13 @@ export class ExportState extends ScreenState {
   }
 }
 
-/** The finished export: the PDF downloaded, to open or to share. */
-export function ExportPage({ objectKey, name }: ExportProps) {
-  const state = useScreenState(() => new ExportState(objectKey, name));
+/** The finished export (the PDF downloaded) or a document made here: to open or to share. */
+export function ExportPage({ objectKey, path, name, title }: ExportProps) {
+  const state = useScreenState(() => new ExportState(objectKey ?? null, name, path ?? null));
   const ready = state.path !== null;
   return (
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']} testID="export-file">
-      <TitleBar title="导出" onBack={() => pop()} />
+      <TitleBar title={title ?? '导出'} onBack={() => pop()} />
       <View style={styles.body}>
         <Pressable
           testID="export-open"

@@ -39,10 +39,10 @@ async function openMine() {
   expect(stack()).toEqual(['/main']);
 }
 
-test('the header, then the four rows in order, then "切换账号"', async () => {
+test('the header, then the five rows in order, then "切换账号"', async () => {
   await openMine();
   expect(screen.getByTestId('mine-tab')).toHaveTextContent(
-    '设置昵称高级录入设置绑定手机绑定邮箱切换账号',
+    '设置昵称高级录入设置绑定手机绑定邮箱学情切换账号',
   );
 });
 
@@ -56,6 +56,7 @@ test('each row opens its page; "设置" opens nothing and says it is coming', as
     ['高级录入', 'manual-exercises'],
     ['绑定手机', 'bind-phone'],
     ['绑定邮箱', 'bind-email'],
+    ['学情', 'progress'],
   ] as const) {
     fireEvent.press(screen.getByTestId(`mine-${row}`));
     await screen.findByTestId(page);

@@ -23,7 +23,7 @@ export interface MineEntry {
   /** images/ + label + .png */
   icon: ImageSourcePropType;
   /** The page a tap opens; none for "设置", which has no page yet and says so. */
-  page: 'manualExercises' | 'bindPhone' | 'bindEmail' | null;
+  page: 'manualExercises' | 'bindPhone' | 'bindEmail' | 'progress' | null;
 }
 
 /** The card's rows, in order. */
@@ -32,6 +32,7 @@ export const ENTRIES: readonly MineEntry[] = [
   { label: '设置', icon: require('../../images/设置.png'), page: null },
   { label: '绑定手机', icon: require('../../images/绑定手机.png'), page: 'bindPhone' },
   { label: '绑定邮箱', icon: require('../../images/绑定邮箱.png'), page: 'bindEmail' },
+  { label: '学情', icon: require('../../images/学情.png'), page: 'progress' },
 ];
 
 /** The me tab holds no changing state: its rows open pages, its button ends the session. */

@@ -39,13 +39,28 @@ export interface ExerciseDetailProps {
 }
 
 export interface ExportProps {
-  /** The export job's key, exactly as the server gave it. */
-  objectKey: string;
+  /** The export job's key, exactly as the server gave it; absent for a document made here. */
+  objectKey?: string;
+  /** The local path of a document the app made itself (a practice sheet), instead of a key. */
+  path?: string;
   /**
    * The document's name for the pupil ("错题导出-数学-2024-05-01.pdf"): shown, shared and
    * downloaded under it. The cached file keeps the key's own name.
    */
   name: string;
+  /** The title bar's text; "导出" unless told. */
+  title?: string;
+}
+
+export interface PracticeSheetProps {
+  subject: string;
+  /** The chosen entries in the order chosen, shared with the list; only read here. */
+  exercises: Exercise[];
+}
+
+export interface ProgressProps {
+  /** The subject shown first; the first subject with entries unless told. */
+  subject?: string;
 }
 
 type NoProps = Record<string, never>;
@@ -67,7 +82,11 @@ declare module '../framework/navigation' {
     exercises: { props: ExercisesProps; result: never };
     exerciseDetail: { props: ExerciseDetailProps; result: never };
     exportFile: { props: ExportProps; result: never };
+    /** The practice sheet's choices, then the sheet made from the chosen entries. */
+    practiceSheet: { props: PracticeSheetProps; result: never };
     review: { props: NoProps; result: never };
+    /** "学情": a subject's mistakes by type and by week, and its review. */
+    progress: { props: ProgressProps; result: never };
     uploadQueue: { props: NoProps; result: never };
   }
 }

@@ -12,6 +12,7 @@ import {
   nextDue,
   rateEntry,
   refreshReview,
+  reviewFacts,
   resetReviewForTests,
   reviewDueCount,
   type ReviewRating,
@@ -153,6 +154,34 @@ test('ratings schedule each entry: "不会" a day on, "模糊" two, "会了" thr
   expect(again!.id).toBe(entries[1]);
   await rateEntry(again!, 'good', secondAt);
   expect(await nextDue(entries[1]!)).toBe(secondAt + 3 * DAY);
+});
+
+test('each rating is logged with its subject for 60 days, kept over a restart; logout clears the log', async () => {
+  const math = await seed('数学', '题一', 48);
+  await seed('语文', '题二', 48);
+  const start = today() + 9 * HOUR;
+  const due = (await dueEntries(await statistics(), start))!;
+  const [m, c] = [due.find((e) => e.id === math)!, due.find((e) => e.id !== math)!];
+  await rateEntry(m, 'again', start);
+  await rateEntry(c, 'good', start + HOUR);
+  await rateEntry(m, 'good', start + 2 * DAY);
+  resetReviewForTests();
+  expect((await reviewFacts('数学')).log).toEqual([
+    [start, 'again', '数学'],
+    [start + 2 * DAY, 'good', '数学'],
+  ]);
+  const chinese = await reviewFacts('语文');
+  expect(chinese.log).toEqual([[start + HOUR, 'good', '语文']]);
+  expect([...chinese.due.keys()]).toEqual([c.id]);
+  // Sixty days after the first rating it has left the log; the later ones stay.
+  await rateEntry(c, 'hard', start + 60 * DAY);
+  expect((await reviewFacts('数学')).log).toEqual([[start + 2 * DAY, 'good', '数学']]);
+  expect((await reviewFacts('语文')).log).toEqual([
+    [start + HOUR, 'good', '语文'],
+    [start + 60 * DAY, 'hard', '语文'],
+  ]);
+  await clearToken();
+  expect((await reviewFacts('语文')).log).toEqual([]);
 });
 
 test('"不会" raises the wrong count through the add rule; the other ratings do not', async () => {

@@ -10,7 +10,8 @@ import type { Statistic } from './statistic';
 /**
  * The review schedule, on the device: for each notebook entry (by its id) when it is next due
  * and its FSRS card, in memory and under "review" in the preferences store (the JSON text of
- * {"entries": {"<entry id>": {due, subject, card}}, "counts": {"<subject>": entries known}}).
+ * {"entries": {"<entry id>": {due, subject, card}}, "counts": {"<subject>": entries known},
+ * "log": [[ms, rating, subject], …]}: the log holds the ratings of the last `LOG_DAYS` days).
  * It works with any application server: the server only lists the entries. An entry first seen
  * is due the day after it was added; each review schedules it anew with FSRS (ts-fsrs, loaded
  * when the first card is rated), in whole days. Logout clears it (`clearToken`).
@@ -35,13 +36,23 @@ interface Scheduled {
   card: JsonObject | null;
 }
 
+/** One rating as the log keeps it: when (ms), how it went, the entry's subject. */
+export type ReviewLogEntry = readonly [at: number, rating: ReviewRating, subject: string | null];
+
+/** Days of ratings the log keeps (the progress view reads the last 30). */
+export const LOG_DAYS = 60;
+const RATING_NAMES: readonly string[] = ['again', 'hard', 'good'];
+
 let schedule: Map<Id, Scheduled> | null = null;
+let log: ReviewLogEntry[] = [];
 /** Entries known per subject since the last walk of the notebook; null before the first. */
 let counts: Map<string, number> | null = null;
 const changed = createSignal();
 let dueCount: number | null = null;
 
 // ---- Days on the pupil's clock ----
+
+const DAY_MS = 24 * 3600_000;
 
 /** Midnight at the start of the day after `ms`. */
 function nextDay(ms: number): number {
@@ -190,6 +201,19 @@ export async function dueEntries(
     .filter(Boolean);
 }
 
+/**
+ * What the progress view reads of `subject`: when each entry the schedule holds is next due
+ * (by id), and the ratings logged (the last `LOG_DAYS` days), oldest first.
+ */
+export async function reviewFacts(
+  subject: string,
+): Promise<{ due: Map<Id, number>; log: ReviewLogEntry[] }> {
+  const map = await load();
+  const due = new Map<Id, number>();
+  for (const [id, e] of map) if (e.subject === subject) due.set(id, e.due);
+  return { due, log: log.filter(([, , s]) => s === subject) };
+}
+
 /** When the entry is next due (ms), or null when the schedule does not hold it. */
 export async function nextDue(id: Id): Promise<number | null> {
   return (await load()).get(id)?.due ?? null;
@@ -222,11 +246,13 @@ export async function rateEntry(
     : createEmptyCard(new Date(known?.due ?? now));
   const grade = ({ again: Rating.Again, hard: Rating.Hard, good: Rating.Good } as const)[rating];
   const next = fsrs(generatorParameters(FSRS_SETTINGS)).next(card, new Date(now), grade).card;
+  const subject = entry.category?.subject ?? known?.subject ?? null;
   map.set(entry.id, {
     due: next.due.getTime(),
-    subject: entry.category?.subject ?? known?.subject ?? null,
+    subject,
     card: JSON.parse(JSON.stringify(next)) as JsonObject,
   });
+  log = [...log.filter(([at]) => at > now - LOG_DAYS * DAY_MS), [now, rating, subject]];
   await save();
   publish(now);
   if (rating === 'again') {
@@ -247,6 +273,7 @@ async function load(): Promise<Map<Id, Scheduled>> {
   const stored = await preferences.getString(SCHEDULE_KEY);
   const map = new Map<Id, Scheduled>();
   let known: Map<string, number> | null = null;
+  const logged: ReviewLogEntry[] = [];
   if (stored !== null) {
     const json = asObject(JSON.parse(stored), SCHEDULE_KEY);
     for (const [id, value] of Object.entries(asObject(json.entries ?? {}, 'entries'))) {
@@ -262,11 +289,19 @@ async function load(): Promise<Map<Id, Scheduled>> {
       const list = asObject(json.counts, 'counts');
       known = new Map(Object.keys(list).map((subject) => [subject, readInt(list, subject) ?? 0]));
     }
+    // A schedule kept before ratings were logged has no log.
+    for (const item of Array.isArray(json.log) ? json.log : []) {
+      if (!Array.isArray(item)) continue;
+      const [at, rating, subject] = item as unknown[];
+      if (typeof at !== 'number' || !RATING_NAMES.includes(rating as string)) continue;
+      logged.push([at, rating as ReviewRating, typeof subject === 'string' ? subject : null]);
+    }
   }
   // Another call may have loaded it meanwhile: the first one wins.
   if (!schedule) {
     schedule = map;
     counts = known;
+    log = logged;
   }
   return schedule;
 }
@@ -275,7 +310,7 @@ async function save(): Promise<void> {
   const entries: JsonObject = {};
   for (const [id, e] of schedule ?? [])
     entries[String(id)] = { due: e.due, subject: e.subject, card: e.card };
-  const json = { entries, counts: counts ? Object.fromEntries(counts) : null };
+  const json = { entries, counts: counts ? Object.fromEntries(counts) : null, log };
   await preferences.setString(SCHEDULE_KEY, JSON.stringify(json));
 }
 
@@ -283,6 +318,7 @@ async function save(): Promise<void> {
 export async function clearReviewSchedule(): Promise<void> {
   schedule = null;
   counts = null;
+  log = [];
   dueCount = null;
   await preferences.remove(SCHEDULE_KEY);
   changed.emit();
@@ -295,6 +331,7 @@ onSessionEnded(clearReviewSchedule);
 export function resetReviewForTests(): void {
   schedule = null;
   counts = null;
+  log = [];
   dueCount = null;
   changed.clear();
 }

@@ -264,6 +264,12 @@ export class ExercisesState extends ScreenState {
     return true;
   }
 
+  /** "生成练习卷": the sheet's choices for the selection, in the order chosen; selection mode stays. */
+  _practiceSheet(): Promise<unknown> | undefined {
+    if (this.selection.length === 0) return;
+    return push('practiceSheet', { subject: this.subject, exercises: [...this.selection] });
+  }
+
   async _confirmExport(): Promise<void> {
     // A second tap while the question is open asks nothing more.
     if (this.confirming) return;
@@ -460,6 +466,16 @@ export function ExercisesPage(props: ExercisesProps) {
           </Pressable>
           <Text style={styles.count} testID="selected-count">{`已选择${count}道题`}</Text>
           <Button
+            mode="outlined"
+            testID="sheet-start"
+            disabled={count === 0}
+            onPress={guardPress(() => state._practiceSheet())}
+            textColor={colors.accent}
+            style={styles.sheetButton}
+          >
+            生成练习卷
+          </Button>
+          <Button
             mode="contained"
             testID="export-start"
             disabled={count === 0}
@@ -505,4 +521,5 @@ const styles = StyleSheet.create({
   accentText: { color: colors.accent },
   count: { flex: 1, fontSize: 14, color: colors.grey },
   exportButton: { borderRadius: 18 },
+  sheetButton: { borderRadius: 18, borderColor: colors.accent, marginRight: 8 },
 });
