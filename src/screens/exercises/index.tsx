@@ -464,9 +464,12 @@ export function ExercisesPage(props: ExercisesProps) {
               全选
             </Text>
           </Pressable>
-          <Text style={styles.count} testID="selected-count">{`已选择${count}道题`}</Text>
+          <Text style={styles.count} numberOfLines={1} testID="selected-count">
+            {`已选择${count}道题`}
+          </Text>
           <Button
             mode="outlined"
+            compact
             testID="sheet-start"
             disabled={count === 0}
             onPress={guardPress(() => state._practiceSheet())}
@@ -477,6 +480,7 @@ export function ExercisesPage(props: ExercisesProps) {
           </Button>
           <Button
             mode="contained"
+            compact
             testID="export-start"
             disabled={count === 0}
             onPress={guardPress(() => state._confirmExport())}
@@ -519,7 +523,13 @@ const styles = StyleSheet.create({
   selectAll: { flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
   selectAllText: { marginLeft: 6, fontSize: 14, color: colors.grey },
   accentText: { color: colors.accent },
-  count: { flex: 1, fontSize: 14, color: colors.grey },
-  exportButton: { borderRadius: 18 },
-  sheetButton: { borderRadius: 18, borderColor: colors.accent, marginRight: 8 },
+  // On a 320-pixel screen the count gives way (to "已选择3…") before the buttons do.
+  count: { flex: 1, flexShrink: 1, fontSize: 14, color: colors.grey, marginRight: 8 },
+  exportButton: { borderRadius: 18, paddingHorizontal: 8 },
+  sheetButton: {
+    borderRadius: 18,
+    borderColor: colors.accent,
+    marginRight: 8,
+    paddingHorizontal: 4,
+  },
 });
