@@ -290,6 +290,20 @@ describe('the vendor client against the object store', () => {
     assert.equal(raw.code, 'QuotaExceeded');
   });
 
+  test('a part of a key over 255 bytes is an invalid name, refused without a 500', async () => {
+    const sts = issueCredential(db, alice);
+    // 85 three-byte characters make 255 bytes, a file name's most; one more is too long.
+    const longest = `${alice}/${'题'.repeat(85)}`;
+    await client(sts).put(longest, Buffer.from('fits'));
+    assert.equal(String((await client(sts).get(longest)).content), 'fits');
+    for (const key of [`${alice}/${'题'.repeat(86)}`, `${alice}/${'a'.repeat(256)}/b.png`]) {
+      assert.deepEqual(await failure(client(sts).put(key, Buffer.from('x'))), {
+        status: 400,
+        code: 'InvalidObjectName',
+      });
+    }
+  });
+
   test("reads the pupil's own exports, which the server writes", async () => {
     const key = `${alice}/export-1.pdf`;
     await store.put(EXPORT_BUCKET, key, Buffer.from('%PDF-1.4'), 'application/pdf');
