@@ -6,7 +6,13 @@ import type { Config } from './config.ts';
 import type { Context } from './context.ts';
 import { openDatabase, type DB } from './db.ts';
 import { abandonUnfinishedExports, sweepExports } from './export.ts';
-import { installEnvelope, serverOptions } from './http.ts';
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  installEnvelope,
+  limitConnections,
+  serverOptions,
+} from './http.ts';
 import { DevIdentityProvider, noIdentityVerifier } from './identity.ts';
 import { createOssServer } from './oss/server.ts';
 import { ObjectStore } from './oss/store.ts';
@@ -100,8 +106,13 @@ export async function buildApp(
     logger: options.logger ?? false,
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
-    serverFactory: (handler) =>
-      http.createServer(serverOptions(ctx.config.requestTimeoutMs), handler),
+    serverFactory: (handler) => {
+      const server = http.createServer(serverOptions(ctx.config), handler);
+      limitConnections(server, ctx.config);
+      return server;
+    },
+    clientErrorHandler,
+    frameworkErrors,
   });
   installEnvelope(app, options.errorLog);
   await app.register(
@@ -126,7 +137,7 @@ export function ossServerFor(ctx: Context, options: { errorLog?: (line: string) 
     store: ctx.store,
     corsOrigins: ctx.config.ossCorsOrigins,
     region: ctx.config.ossRegion,
-    requestTimeoutMs: ctx.config.requestTimeoutMs,
+    limits: ctx.config,
     errorLog: options.errorLog,
   });
 }

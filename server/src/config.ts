@@ -29,6 +29,11 @@ export interface Config {
   codeRequestsPerAddressHour: number;
   /** How long a request may take to arrive in full, on the API and on the object store. */
   requestTimeoutMs: number;
+  /** How long a request's headers may take to arrive, on the API and on the object store. */
+  headersTimeoutMs: number;
+  /** Connections each listener holds at once, in all and from one calling address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   /** What one pupil's notebook may hold, and how fast it may grow. */
   notebook: NotebookLimits;
 }
@@ -93,6 +98,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       20,
     ),
     requestTimeoutMs: int('TARVIK_REQUEST_TIMEOUT_MS', env.TARVIK_REQUEST_TIMEOUT_MS, 30_000),
+    headersTimeoutMs: int('TARVIK_HEADERS_TIMEOUT_MS', env.TARVIK_HEADERS_TIMEOUT_MS, 5000),
+    maxConnections: int('TARVIK_MAX_CONNECTIONS', env.TARVIK_MAX_CONNECTIONS, 4000),
+    maxConnectionsPerAddress: int(
+      'TARVIK_MAX_CONNECTIONS_PER_ADDRESS',
+      env.TARVIK_MAX_CONNECTIONS_PER_ADDRESS,
+      200,
+    ),
     notebook: {
       maxEntries: int('TARVIK_NOTEBOOK_MAX_ENTRIES', env.TARVIK_NOTEBOOK_MAX_ENTRIES, 20_000),
       maxTextBytes: int(
