@@ -2,7 +2,9 @@
 // each for recognition at the same moment, then 10 pupils each starting an export of ENTRIES
 // entries with photos at the same moment, polled every 500 ms as the app does. Prints how many
 // were answered and refused, the p50 / p95 time to the answer (to the finished PDF for exports)
-// and the server's peak memory during each phase.
+// and the server's peak memory during each phase. Then 2 pupils export ENTRIES entries of
+// 20,000 characters without photos at once while GET /api/v1/user is asked every 100 ms: its
+// time to the answer shows whether the exports hold the server.
 //   npm run bench:load [-- ENTRIES]   (default 500)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,6 +19,7 @@ import { textPhoto } from './photo.ts';
 const ENTRIES = Number(process.argv[2] ?? 500);
 const RECOGNISING = 20;
 const EXPORTING = 10;
+const TEXT_EXPORTING = 2;
 
 const freePort = () =>
   new Promise<number>((resolve) => {
@@ -124,7 +127,7 @@ function report(
 try {
   const photo = await textPhoto();
   const pupils = [];
-  for (let i = 0; i < RECOGNISING + EXPORTING; i++)
+  for (let i = 0; i < RECOGNISING + EXPORTING + TEXT_EXPORTING; i++)
     pupils.push(await signIn(`1390000${String(i).padStart(4, '0')}`));
   for (const p of pupils) await upload(p, `${p.id}/photo.jpg`, photo);
   // The engine is made on the first recognition; the load starts after it, as on a server that runs.
@@ -149,7 +152,7 @@ try {
   );
   report(`${RECOGNISING} pupils recognising at once`, recognised, peakMb(), reset);
 
-  const exporting = pupils.slice(RECOGNISING);
+  const exporting = pupils.slice(RECOGNISING, RECOGNISING + EXPORTING);
   const ids = new Map<number, number[]>();
   for (const p of exporting) {
     const mine: number[] = [];
@@ -183,6 +186,62 @@ try {
     }),
   );
   report(`${EXPORTING} pupils exporting ${ENTRIES} at once`, exported, peakMb(), reset);
+
+  // Long texts without photos: the layout alone, which must not hold the event loop.
+  const texting = pupils.slice(RECOGNISING + EXPORTING);
+  const passage = (i: number) =>
+    Array.from({ length: 20_000 }, (_, j) =>
+      String.fromCodePoint(0x4e00 + ((i + j * 7919) % 20_000)),
+    ).join('');
+  const textIds = new Map<number, number[]>();
+  for (const p of texting) {
+    const mine: number[] = [];
+    for (let i = 0; i < ENTRIES; i++) {
+      const e = await call('POST', '/dev/exercises', undefined, {
+        user_id: p.id,
+        subject: '语文',
+        detail: passage(i),
+        web_answer: '略',
+      });
+      mine.push(e.data.id);
+    }
+    textIds.set(p.id, mine);
+  }
+  reset = resetPeak();
+  let exporting_ = true;
+  const latencies: number[] = [];
+  const probe = (async () => {
+    while (exporting_) {
+      const t = performance.now();
+      await call('GET', '/api/v1/user', pupils[0].token);
+      latencies.push(performance.now() - t);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  const textExported = await Promise.all(
+    texting.map(async (p) => {
+      const t = performance.now();
+      const started = await call('POST', '/api/v1/export', p.token, { ids: textIds.get(p.id) });
+      if (started.code !== 'SUCCESS')
+        return { ok: false, code: started.code, ms: performance.now() - t };
+      const key = encodeURIComponent(started.data.object_key);
+      for (;;) {
+        const r = await call('GET', `/api/v1/export/${key}`, p.token);
+        if (r.code !== 'SUCCESS') return { ok: false, code: r.code, ms: performance.now() - t };
+        if (r.data.progress === 100) return { ok: true, code: r.code, ms: performance.now() - t };
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    }),
+  );
+  exporting_ = false;
+  await probe;
+  report(`${TEXT_EXPORTING} exporting ${ENTRIES} × 20,000 chars`, textExported, peakMb(), reset);
+  latencies.sort((a, b) => a - b);
+  const ms = (v: number) => `${v.toFixed(0)} ms`;
+  console.log(
+    `GET /api/v1/user meanwhile, every 100 ms: ${latencies.length} answers, p50 ${ms(quantile(latencies, 0.5))}, ` +
+      `p95 ${ms(quantile(latencies, 0.95))}, max ${ms(latencies.at(-1) ?? NaN)}`,
+  );
 } finally {
   server.kill('SIGTERM');
   await new Promise((resolve) => server.once('exit', resolve));

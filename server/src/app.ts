@@ -5,8 +5,14 @@ import { sweepSessions } from './auth.ts';
 import type { Config } from './config.ts';
 import type { Context } from './context.ts';
 import { openDatabase, type DB } from './db.ts';
-import { abandonUnfinishedExports } from './export.ts';
-import { installEnvelope, serverOptions } from './http.ts';
+import { abandonUnfinishedExports, sweepExports } from './export.ts';
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  installEnvelope,
+  limitConnections,
+  serverOptions,
+} from './http.ts';
 import { DevIdentityProvider, noIdentityVerifier } from './identity.ts';
 import { createOssServer } from './oss/server.ts';
 import { ObjectStore } from './oss/store.ts';
@@ -46,6 +52,23 @@ export function createContext(
   sweepExpired(db);
   setInterval(() => db.open && sweepExpired(db), 24 * 3600 * 1000).unref();
   const push = new PushHub();
+  const ctx = services(config, db, store, push, options);
+  // Exports and their PDFs are kept a day: swept at start and every hour.
+  const sweep = () =>
+    db.open &&
+    sweepExports(ctx).catch((err) => console.error('[server] sweeping old exports failed:', err));
+  sweep();
+  setInterval(sweep, 3600 * 1000).unref();
+  return ctx;
+}
+
+function services(
+  config: Config,
+  db: DB,
+  store: ObjectStore,
+  push: PushHub,
+  options: { log?: (line: string) => void },
+): Context {
   if (config.mode === 'development') {
     const sms = new ConsoleSmsSender(options.log);
     const identity = new DevIdentityProvider();
@@ -83,8 +106,13 @@ export async function buildApp(
     logger: options.logger ?? false,
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
-    serverFactory: (handler) =>
-      http.createServer(serverOptions(ctx.config.requestTimeoutMs), handler),
+    serverFactory: (handler) => {
+      const server = http.createServer(serverOptions(ctx.config), handler);
+      limitConnections(server, ctx.config);
+      return server;
+    },
+    clientErrorHandler,
+    frameworkErrors,
   });
   installEnvelope(app, options.errorLog);
   await app.register(
@@ -109,7 +137,7 @@ export function ossServerFor(ctx: Context, options: { errorLog?: (line: string) 
     store: ctx.store,
     corsOrigins: ctx.config.ossCorsOrigins,
     region: ctx.config.ossRegion,
-    requestTimeoutMs: ctx.config.requestTimeoutMs,
+    limits: ctx.config,
     errorLog: options.errorLog,
   });
 }

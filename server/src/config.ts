@@ -29,6 +29,22 @@ export interface Config {
   codeRequestsPerAddressHour: number;
   /** How long a request may take to arrive in full, on the API and on the object store. */
   requestTimeoutMs: number;
+  /** How long a request's headers may take to arrive, on the API and on the object store. */
+  headersTimeoutMs: number;
+  /** Connections each listener holds at once, in all and from one calling address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** What one pupil's notebook may hold, and how fast it may grow. */
+  notebook: NotebookLimits;
+}
+
+export interface NotebookLimits {
+  /** Entries of every kind (recognised photos too). */
+  maxEntries: number;
+  /** Their texts, in UTF-8 bytes. */
+  maxTextBytes: number;
+  /** Adds one pupil may make in a minute. */
+  addsPerMinute: number;
 }
 
 function int(name: string, value: string | undefined, fallback: number): number {
@@ -82,5 +98,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       20,
     ),
     requestTimeoutMs: int('TARVIK_REQUEST_TIMEOUT_MS', env.TARVIK_REQUEST_TIMEOUT_MS, 30_000),
+    headersTimeoutMs: int('TARVIK_HEADERS_TIMEOUT_MS', env.TARVIK_HEADERS_TIMEOUT_MS, 5000),
+    maxConnections: int('TARVIK_MAX_CONNECTIONS', env.TARVIK_MAX_CONNECTIONS, 4000),
+    maxConnectionsPerAddress: int(
+      'TARVIK_MAX_CONNECTIONS_PER_ADDRESS',
+      env.TARVIK_MAX_CONNECTIONS_PER_ADDRESS,
+      200,
+    ),
+    notebook: {
+      maxEntries: int('TARVIK_NOTEBOOK_MAX_ENTRIES', env.TARVIK_NOTEBOOK_MAX_ENTRIES, 20_000),
+      maxTextBytes: int(
+        'TARVIK_NOTEBOOK_MAX_TEXT_BYTES',
+        env.TARVIK_NOTEBOOK_MAX_TEXT_BYTES,
+        100 * 1024 * 1024,
+      ),
+      addsPerMinute: int('TARVIK_ADDS_PER_MINUTE', env.TARVIK_ADDS_PER_MINUTE, 30),
+    },
   };
 }

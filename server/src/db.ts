@@ -196,6 +196,35 @@ const MIGRATIONS: Migration[] = [
     // A recognition asked again for the same photo finds the entry it made.
     db.exec('CREATE INDEX exercise_user_photo ON exercise(user_id, photo);');
   },
+  (db) => {
+    const bytes = (row: string) =>
+      ['recognised_text', 'detail', 'web_result', 'web_answer', 'manual_result', 'manual_answer']
+        .map((c) => `COALESCE(length(CAST(${row}.${c} AS BLOB)), 0)`)
+        .join(' + ');
+    db.exec(`
+      -- What each pupil keeps: entries of every status, and their texts in UTF-8 bytes; kept by
+      -- the triggers below whatever writes the entries.
+      CREATE TABLE notebook_usage (
+        user_id INTEGER PRIMARY KEY REFERENCES user(id) ON DELETE CASCADE,
+        entries INTEGER NOT NULL,
+        text_bytes INTEGER NOT NULL
+      );
+      INSERT INTO notebook_usage (user_id, entries, text_bytes)
+        SELECT user_id, COUNT(*), SUM(${bytes('exercise')}) FROM exercise GROUP BY user_id;
+      CREATE TRIGGER notebook_usage_insert AFTER INSERT ON exercise BEGIN
+        INSERT INTO notebook_usage (user_id, entries, text_bytes) VALUES (NEW.user_id, 1, ${bytes('NEW')})
+        ON CONFLICT (user_id) DO UPDATE SET entries = entries + 1, text_bytes = text_bytes + excluded.text_bytes;
+      END;
+      CREATE TRIGGER notebook_usage_update AFTER UPDATE ON exercise BEGIN
+        UPDATE notebook_usage SET text_bytes = text_bytes + (${bytes('NEW')}) - (${bytes('OLD')})
+        WHERE user_id = NEW.user_id;
+      END;
+      CREATE TRIGGER notebook_usage_delete AFTER DELETE ON exercise BEGIN
+        UPDATE notebook_usage SET entries = entries - 1, text_bytes = text_bytes - (${bytes('OLD')})
+        WHERE user_id = OLD.user_id;
+      END;
+    `);
+  },
 ];
 
 export function migrate(db: DB): void {

@@ -1,3 +1,4 @@
+import type { NotebookLimits } from './config.ts';
 import type { DB } from './db.ts';
 import { SUBJECTS } from './db.ts';
 import { Refusal } from './http.ts';
@@ -116,6 +117,52 @@ export function addRecognised(
   return Number(result.lastInsertRowid);
 }
 
+const MINUTE_MS = 60 * 1000;
+const textBytes = (...texts: (string | null | undefined)[]) =>
+  texts.reduce((n, t) => n + (t ? Buffer.byteLength(t, 'utf8') : 0), 0);
+
+/**
+ * Refuses what would take the pupil's notebook past its limits: `entries` more entries and
+ * `bytes` more text than it holds now.
+ */
+export function checkRoom(
+  db: DB,
+  userId: number,
+  limits: NotebookLimits,
+  entries: number,
+  bytes: number,
+): void {
+  const usage = (db
+    .prepare('SELECT entries, text_bytes FROM notebook_usage WHERE user_id = ?')
+    .get(userId) as { entries: number; text_bytes: number } | undefined) ?? {
+    entries: 0,
+    text_bytes: 0,
+  };
+  if (usage.entries + entries > limits.maxEntries) {
+    throw new Refusal('NOTEBOOK_FULL', `错题本已满（最多${limits.maxEntries}道题），无法继续添加`);
+  }
+  if (usage.text_bytes + bytes > limits.maxTextBytes) {
+    throw new Refusal('NOTEBOOK_FULL', '错题本的文字已达上限，无法继续添加');
+  }
+}
+
+/** Counts one add of the pupil's against the minute's allowance; refused when it is used up. */
+function countAdd(db: DB, userId: number, limits: NotebookLimits, now: number): void {
+  const name = `adds:${userId}`;
+  const minute = Math.floor(now / MINUTE_MS);
+  const row = db
+    .prepare('SELECT n FROM rate_count WHERE name = ? AND period = ?')
+    .get(name, minute) as { n: number } | undefined;
+  if ((row?.n ?? 0) >= limits.addsPerMinute) {
+    throw new Refusal('TOO_FREQUENT', '添加过于频繁，请稍后再试');
+  }
+  db.prepare(
+    `INSERT INTO rate_count (name, period, n) VALUES (?, ?, 1)
+     ON CONFLICT (name, period) DO UPDATE SET n = n + 1`,
+  ).run(name, minute);
+  db.prepare('DELETE FROM rate_count WHERE name = ? AND period < ?').run(name, minute);
+}
+
 export interface NotebookInput {
   id?: number | null;
   categoryId?: number | null;
@@ -127,15 +174,18 @@ export interface NotebookInput {
 /**
  * Adds an entry to the notebook: the recognised photo `id` when given, else a new entry from the
  * text alone. A question the pupil already has in that subject raises that entry's wrong_count
- * instead. Gives the id of the entry that now holds the question.
+ * instead. Gives the id of the entry that now holds the question. Held to `limits`: adds a
+ * minute, and the entries and text the notebook may hold.
  */
 export function addToNotebook(
   db: DB,
   userId: number,
   input: NotebookInput,
+  limits: NotebookLimits,
   now = Date.now(),
 ): number {
   return db.transaction(() => {
+    countAdd(db, userId, limits, now);
     let subject: string | undefined;
     if (input.categoryId != null) {
       const c = db.prepare('SELECT subject FROM category WHERE id = ?').get(input.categoryId) as
@@ -180,6 +230,16 @@ export function addToNotebook(
       input.webAnswer ?? null,
       key || null,
     ];
+    const added = textBytes(input.detail, input.webResult, input.webAnswer);
+    if (row)
+      checkRoom(
+        db,
+        userId,
+        limits,
+        0,
+        added - textBytes(row.detail, row.web_result, row.web_answer),
+      );
+    else checkRoom(db, userId, limits, 1, added);
     if (row) {
       // A second add of the same entry (after a failed answer, say) updates it but counts nothing.
       db.prepare(

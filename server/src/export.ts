@@ -4,14 +4,25 @@ import type { Context } from './context.ts';
 import type { DB } from './db.ts';
 import { Refusal } from './http.ts';
 import { EXPORT_BUCKET, PHOTO_BUCKET } from './oss/buckets.ts';
-import { PHOTO_BOX, renderSheet, type SheetEntry } from './pdf.ts';
+import { MAX_PIXELS } from './ocr.ts';
+import { PHOTO_BOX, type SheetEntry } from './pdf.ts';
+import { renderSheetOffThread } from './pdf_thread.ts';
 import { formatTime } from './time.ts';
 
 /**
  * Export jobs: a PDF of chosen notebook entries, laid out in the background and stored in the
  * export bucket under the job's key, "<user id>/<date>-<time>-<random>". Progress runs from 0
- * to 100 and reaches 100 only once the PDF is stored.
+ * to 100 and reaches 100 only once the PDF is stored. A pupil has at most one export running
+ * and one waiting; a finished PDF is kept a day (the key is for fetching the result, not for
+ * keeping it), and only the pupil's newest EXPORTS_KEPT.
  */
+
+/** Exports of one pupil not yet finished: one running and one waiting. */
+export const UNFINISHED_PER_PUPIL = 2;
+/** How long a job and its PDF are kept. */
+export const EXPORT_KEPT_MS = 24 * 3600 * 1000;
+/** Finished PDFs kept per pupil; a newer one removes the oldest. */
+export const EXPORTS_KEPT = 5;
 
 const NOT_FOUND = () => new Refusal('NOT_FOUND', '导出任务不存在');
 
@@ -36,6 +47,14 @@ export function startExport(ctx: Context, userId: number, ids: number[], now = D
     )
     .get(userId, JSON.stringify(unique)) as { n: number };
   if (own.n !== unique.length) throw new Refusal('NOT_FOUND', '错题不存在');
+  const unfinished = ctx.db
+    .prepare(
+      'SELECT COUNT(*) AS n FROM export_job WHERE user_id = ? AND progress < 100 AND error IS NULL',
+    )
+    .get(userId) as { n: number };
+  if (unfinished.n >= UNFINISHED_PER_PUPIL) {
+    throw new Refusal('TOO_FREQUENT', '已有导出正在进行，请等它完成后再导出');
+  }
   const stamp = formatTime(now).replace(/-|:/g, '').replace(' ', '-');
   const key = `${userId}/${stamp}-${crypto.randomBytes(4).toString('hex')}`;
   ctx.db
@@ -47,37 +66,53 @@ export function startExport(ctx: Context, userId: number, ids: number[], now = D
   return key;
 }
 
-/** Exports laid out at the same time; the rest wait with progress 0. */
+/** Exports laid out at the same time, of any size; the rest wait with progress 0. */
 export const MAX_RUNNING = 2;
-/** The jobs running, by key, with their pupils: one running job per pupil. */
-const runningOf = new WeakMap<DB, Map<string, number>>();
+/**
+ * An export of at most this many entries may also run beside the MAX_RUNNING others, in a lane
+ * of its own: a pupil's few questions are not held up behind the long exports of others.
+ */
+export const SMALL_EXPORT = 20;
+/** The jobs running, by key, with their pupils (one running job per pupil) and their lanes. */
+const runningOf = new WeakMap<DB, Map<string, { userId: number; small: boolean }>>();
 
 /** The keys of the jobs being laid out now. */
 export function runningExports(db: DB): string[] {
   return [...(runningOf.get(db)?.keys() ?? [])];
 }
 
-/** Starts waiting jobs, oldest first, while fewer than MAX_RUNNING run; a pupil's jobs run one at a time. */
+/**
+ * Starts waiting jobs, oldest first, while fewer than MAX_RUNNING run, and the oldest small one
+ * in the small lane; a pupil's jobs run one at a time.
+ */
 function pump(ctx: Context): void {
   const { db } = ctx;
   if (!db.open) return;
   let running = runningOf.get(db);
   if (!running) runningOf.set(db, (running = new Map()));
   const next = db.prepare(
-    `SELECT object_key, user_id FROM export_job
+    `SELECT object_key, user_id, json_array_length(exercise_ids) <= ? AS small FROM export_job
      WHERE progress < 100 AND error IS NULL
        AND object_key NOT IN (SELECT value FROM json_each(?))
        AND user_id NOT IN (SELECT value FROM json_each(?))
+       AND (? OR json_array_length(exercise_ids) <= ?)
      ORDER BY create_time, rowid LIMIT 1`,
   );
-  while (running.size < MAX_RUNNING) {
+  for (;;) {
+    const jobs = [...running.values()];
+    if (jobs.length > MAX_RUNNING) return;
+    // A long export needs one of the MAX_RUNNING places; a small one may take the lane beside them.
+    const anySize = jobs.filter((j) => !j.small).length < MAX_RUNNING;
     const job = next.get(
+      SMALL_EXPORT,
       JSON.stringify([...running.keys()]),
-      JSON.stringify([...running.values()]),
-    ) as { object_key: string; user_id: number } | undefined;
+      JSON.stringify(jobs.map((j) => j.userId)),
+      anySize ? 1 : 0,
+      SMALL_EXPORT,
+    ) as { object_key: string; user_id: number; small: number } | undefined;
     if (!job) return;
     const key = job.object_key;
-    running.set(key, job.user_id);
+    running.set(key, { userId: job.user_id, small: job.small === 1 });
     runExport(ctx, key)
       .catch((err) => {
         if (!db.open) return;
@@ -142,13 +177,43 @@ async function runExport(ctx: Context, key: string): Promise<void> {
     }
   }
 
-  const pdf = await renderSheet(
+  const pdf = await renderSheetOffThread(
     { subject: subjects.join('、'), date: formatTime(Date.now()).slice(0, 10), count: rows.length },
     entries(),
     (done) => setProgress.run(Math.floor((done / rows.length) * 95), key),
   );
   await store.put(EXPORT_BUCKET, key, pdf, 'application/pdf');
+  // With this one, the pupil keeps the newest EXPORTS_KEPT: the older go first.
+  const older = db
+    .prepare(
+      `SELECT object_key FROM export_job WHERE user_id = ? AND progress = 100
+       ORDER BY create_time DESC, rowid DESC LIMIT -1 OFFSET ?`,
+    )
+    .all(job.user_id, EXPORTS_KEPT - 1) as { object_key: string }[];
+  await removeExports(
+    ctx,
+    older.map((o) => o.object_key),
+  );
   setProgress.run(100, key);
+}
+
+async function removeExports(ctx: Context, keys: string[]): Promise<void> {
+  for (const key of keys) {
+    await ctx.store.remove(EXPORT_BUCKET, key);
+    ctx.db.prepare('DELETE FROM export_job WHERE object_key = ?').run(key);
+  }
+}
+
+/** Jobs older than EXPORT_KEPT_MS go with their PDFs (the running ones finish first). */
+export async function sweepExports(ctx: Context, now = Date.now()): Promise<void> {
+  const running = runningExports(ctx.db);
+  const old = ctx.db
+    .prepare('SELECT object_key FROM export_job WHERE create_time < ?')
+    .all(now - EXPORT_KEPT_MS) as { object_key: string }[];
+  await removeExports(
+    ctx,
+    old.map((o) => o.object_key).filter((key) => !running.includes(key)),
+  );
 }
 
 /**
@@ -172,7 +237,10 @@ async function preparePhoto(ctx: Context, photoKey: string): Promise<SheetEntry[
   }
   if (!data) return undefined;
   try {
-    const out = await sharp(data)
+    // As for recognition: the header tells the size, and a huge image is not decoded at all.
+    const { width = 0, height = 0 } = await sharp(data).metadata();
+    if (width * height > MAX_PIXELS) return undefined;
+    const out = await sharp(data, { limitInputPixels: MAX_PIXELS })
       .rotate()
       .resize({ ...PRINT_PIXELS, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })

@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import type net from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
@@ -72,16 +73,85 @@ export const SECURITY_HEADERS = {
 
 const pathOf = (url: string) => url.split('?')[0];
 
+export interface ListenerLimits {
+  /** How long a request may take to arrive in full. */
+  requestTimeoutMs: number;
+  /** How long its request line and headers may take. */
+  headersTimeoutMs: number;
+  /** Connections open at once, in all and from one address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+}
+
 /**
- * Node's listener settings for a request time limit: a request must arrive in full within
- * `requestTimeoutMs` (a half-sent body does not hold a connection for ever), checked each second.
+ * Node's listener settings for the time limits: a request's headers must arrive within
+ * `headersTimeoutMs` of the connection (an idle or dribbling client holds nothing for long), and
+ * the whole request within `requestTimeoutMs`; checked each second.
  */
-export function serverOptions(requestTimeoutMs: number): http.ServerOptions {
+export function serverOptions(limits: ListenerLimits): http.ServerOptions {
   return {
-    requestTimeout: requestTimeoutMs,
-    headersTimeout: Math.min(60_000, requestTimeoutMs),
+    requestTimeout: limits.requestTimeoutMs,
+    headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
     connectionsCheckingInterval: 1000,
   };
+}
+
+/**
+ * Holds a listener to `maxConnections` open connections, and `maxConnectionsPerAddress` from one
+ * calling address: a connection beyond either is closed as it comes, before it holds anything.
+ */
+export function limitConnections(server: net.Server, limits: ListenerLimits): void {
+  server.maxConnections = limits.maxConnections;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: net.Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > limits.maxConnectionsPerAddress) return void socket.destroy();
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = open.get(address)! - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+/** Answers Node's own refusals of a request (malformed, headers too large, too slow) in the envelope. */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: net.Socket): void {
+  if (!socket.writable) return void socket.destroy();
+  const [status, code, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'BAD_REQUEST', '请求头过大']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'TIMEOUT', '请求超时']
+        : [400, 'BAD_REQUEST', '请求无效'];
+  const body = JSON.stringify(refusalBody(code, message));
+  const headers = {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    ...SECURITY_HEADERS,
+    Connection: 'close',
+  };
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n${head}\r\n${body}`);
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+/** Fastify's own refusals of a path it cannot read (a bad escape such as "/%"), in the envelope. */
+export function frameworkErrors(
+  _err: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  reply.headers(SECURITY_HEADERS);
+  void send(reply, 400, refusalBody('BAD_REQUEST', '请求无效'));
 }
 
 /**

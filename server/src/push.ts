@@ -11,6 +11,11 @@ type Listener = (message: PushMessage) => void;
 export class PushHub {
   private readonly listeners = new Map<string, Set<Listener>>();
 
+  /** How many listeners the alias has. */
+  count(alias: string): number {
+    return this.listeners.get(alias)?.size ?? 0;
+  }
+
   subscribe(alias: string, listener: Listener): () => void {
     let set = this.listeners.get(alias);
     if (!set) this.listeners.set(alias, (set = new Set()));

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { STREAMS_PER_ALIAS } from '../src/routes/dev.ts';
 import { api, phoneLogin, startApp, type TestServer } from './helpers.ts';
 
 describe('development endpoints', () => {
@@ -104,13 +105,36 @@ describe('development endpoints', () => {
     assert.equal(added.body.code, 'SUCCESS');
   });
 
-  test('push: a stream per alias gets what push/send posts', async () => {
-    await s.app.listen({ host: '127.0.0.1', port: 0 });
+  /** Opens the push stream of `alias` with the session `token`; gives the answer once its head is in. */
+  async function openStream(alias: string, token?: string) {
+    if (!s.app.server.listening) await s.app.listen({ host: '127.0.0.1', port: 0 });
     const port = (s.app.server.address() as AddressInfo).port;
-    const events: string[] = [];
-    const req = http.get(`http://127.0.0.1:${port}/tarvik/dev/push/stream?alias=42`);
+    const req = http.get(`http://127.0.0.1:${port}/tarvik/dev/push/stream?alias=${alias}`, {
+      headers: token ? { token } : {},
+    });
     const res = await new Promise<http.IncomingMessage>((resolve) => req.once('response', resolve));
+    return { req, res };
+  }
+
+  async function refusalOf(res: http.IncomingMessage) {
+    // A stream opened where a refusal was due.
+    if (/event-stream/.test(String(res.headers['content-type']))) {
+      res.destroy();
+      return [res.statusCode, 'an open stream'];
+    }
+    let text = '';
+    for await (const chunk of res.setEncoding('utf8')) text += chunk;
+    return [res.statusCode, JSON.parse(text).code];
+  }
+
+  test('push: a stream per alias gets what push/send posts', async () => {
+    const pupil = await phoneLogin(s, '13600000042');
+    const alias = String(pupil.userId);
+    const events: string[] = [];
+    const { req, res } = await openStream(alias, pupil.token);
     assert.match(String(res.headers['content-type']), /^text\/event-stream/);
+    assert.equal(res.headers['x-content-type-options'], 'nosniff');
+    assert.equal(res.headers['x-frame-options'], 'DENY');
     let connected!: () => void;
     // The stream's first comment is written as the subscription is made: sends after it reach it.
     const subscribed = new Promise<void>((resolve) => (connected = resolve));
@@ -130,12 +154,14 @@ describe('development endpoints', () => {
     await subscribed;
     const send = (alias: string, type: string, payload: unknown) =>
       api(s.app, 'POST', '/dev/push/send', { body: { alias, type, payload } });
-    assert.deepEqual((await send('42', 'notificationArrived', { title: '录入完成' })).body.data, {
+    assert.deepEqual((await send(alias, 'notificationArrived', { title: '录入完成' })).body.data, {
       delivered: 1,
     });
-    assert.deepEqual((await send('43', 'message', 'elsewhere')).body.data, { delivered: 0 });
-    await send('42', 'notificationClicked', { id: 7 });
-    assert.equal((await send('42', 'shout', {})).body.code, 'PARAM_ERROR');
+    assert.deepEqual((await send(`${alias}0`, 'message', 'elsewhere')).body.data, {
+      delivered: 0,
+    });
+    await send(alias, 'notificationClicked', { id: 7 });
+    assert.equal((await send(alias, 'shout', {})).body.code, 'PARAM_ERROR');
     await got;
     assert.deepEqual(
       events.map((e) => JSON.parse(e)),
@@ -145,6 +171,25 @@ describe('development endpoints', () => {
       ],
     );
     req.destroy();
+  });
+
+  test('push: an alias has a few streams at a time', async () => {
+    const [ann, ben] = [await phoneLogin(s, '13600000043'), await phoneLogin(s, '13600000044')];
+    const mine = String(ann.userId);
+    const open = [];
+    for (let i = 0; i < STREAMS_PER_ALIAS; i++) {
+      const stream = await openStream(mine, ann.token);
+      assert.equal(stream.res.statusCode, 200);
+      open.push(stream);
+    }
+    assert.deepEqual(await refusalOf((await openStream(mine, ann.token)).res), [
+      200,
+      'TOO_FREQUENT',
+    ]);
+    // Another alias is not held to Ann's count.
+    const bens = await openStream(String(ben.userId), ben.token);
+    assert.equal(bens.res.statusCode, 200);
+    for (const stream of [...open, bens]) stream.req.destroy();
   });
 
   test('wechat and qq authorize issue what the sign-ins accept', async () => {

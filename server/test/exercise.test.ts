@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { SUBJECTS } from '../src/db.ts';
-import { addRecognised, seedExercise } from '../src/exercises.ts';
+import { addRecognised, addToNotebook, seedExercise } from '../src/exercises.ts';
+import { Refusal } from '../src/http.ts';
+import { PHOTO_BUCKET } from '../src/oss/buckets.ts';
 import { api, phoneLogin, startWithTwoPupils, type Pupil, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -475,5 +477,124 @@ describe('one pupil never reaches another pupil’s entries', () => {
       .prepare('SELECT user_id FROM sts_credential WHERE access_key_id = ?')
       .get(sts.AccessKeyId) as { user_id: number };
     assert.equal(row.user_id, bob.userId);
+  });
+});
+
+describe("the limits of a pupil's notebook", () => {
+  const withLimits = async (
+    limits: Partial<TestServer['ctx']['config']['notebook']>,
+    run: () => Promise<void>,
+  ) => {
+    const saved = s.ctx.config.notebook;
+    s.ctx.config.notebook = { ...saved, ...limits };
+    try {
+      await run();
+    } finally {
+      s.ctx.config.notebook = saved;
+    }
+  };
+  const passage = (n: number) => '题'.repeat(n);
+
+  test('entries: full at the cap, for adds and recognitions alike; a repeat still counts', async () => {
+    const pupil = await phoneLogin(s, '13700000030');
+    seedExercise(s.ctx.db, pupil.userId, { categoryId: MATH_CHOICE, detail: '已有的题' });
+    const photo = `${pupil.userId}/cap.jpg`;
+    await s.ctx.store.put(PHOTO_BUCKET, photo, Buffer.from('not looked at'), 'image/jpeg');
+    await withLimits({ maxEntries: 2 }, async () => {
+      const body = (detail: string) => ({ id: null, category: { id: MATH_CHOICE }, detail });
+      assert.equal((await add(pupil.token, body('第二道题'))).body.code, 'SUCCESS');
+      const full = {
+        code: 'NOTEBOOK_FULL',
+        data: null,
+        message: '错题本已满（最多2道题），无法继续添加',
+      };
+      assert.deepEqual((await add(pupil.token, body('第三道题'))).body, full);
+      const recognised = await api(s.app, 'POST', '/api/v1/exercise/photo', {
+        token: pupil.token,
+        body: { object_key: photo },
+      });
+      assert.deepEqual(recognised.body, full);
+      // The same question again raises its count and takes no room.
+      assert.equal((await add(pupil.token, body('已有的题'))).body.code, 'SUCCESS');
+      // Another pupil's notebook has room of its own.
+      const other = await phoneLogin(s, '13700000033');
+      assert.equal((await add(other.token, body('别人的题'))).body.code, 'SUCCESS');
+    });
+  });
+
+  test('text: the bytes of the texts kept count, as a replacement frees its old text', async () => {
+    const pupil = await phoneLogin(s, '13700000031');
+    const body = (detail: string, id: number | null = null) => ({
+      id,
+      category: { id: MATH_CHOICE },
+      detail,
+      web_result: detail,
+    });
+    await withLimits({ maxTextBytes: 200_000 }, async () => {
+      // 20,000 characters of three bytes, twice: 120,000 bytes.
+      assert.equal((await add(pupil.token, body(passage(20_000)))).body.code, 'SUCCESS');
+      assert.deepEqual((await add(pupil.token, body(`另${passage(19_999)}`))).body, {
+        code: 'NOTEBOOK_FULL',
+        data: null,
+        message: '错题本的文字已达上限，无法继续添加',
+      });
+      const recognised = addRecognised(s.ctx.db, pupil.userId, `${pupil.userId}/t.jpg`, '短');
+      assert.equal(
+        (await add(pupil.token, body(passage(10_000), recognised))).body.code,
+        'SUCCESS',
+      );
+      // Added again, the entry's old text is freed: 60,000 bytes give way to 78,000, not to 84,000.
+      const again = async (n: number) =>
+        (await add(pupil.token, body(passage(n), recognised))).body.code;
+      assert.equal(await again(13_000), 'SUCCESS');
+      assert.equal(await again(14_000), 'NOTEBOOK_FULL');
+    });
+    const kept = s.ctx.db
+      .prepare(
+        `SELECT COUNT(*) AS entries, SUM(COALESCE(length(CAST(recognised_text AS BLOB)), 0)
+           + COALESCE(length(CAST(detail AS BLOB)), 0) + COALESCE(length(CAST(web_result AS BLOB)), 0)
+           + COALESCE(length(CAST(web_answer AS BLOB)), 0)) AS text_bytes
+         FROM exercise WHERE user_id = ?`,
+      )
+      .get(pupil.userId);
+    const usage = s.ctx.db
+      .prepare('SELECT entries, text_bytes FROM notebook_usage WHERE user_id = ?')
+      .get(pupil.userId);
+    assert.deepEqual(usage, kept);
+  });
+
+  test('adds a minute: refused past the allowance, which comes back the next minute', async () => {
+    const pupil = await phoneLogin(s, '13700000032');
+    const limits = { ...s.ctx.config.notebook, addsPerMinute: 3 };
+    const minute = Math.floor(Date.now() / 60_000) * 60_000;
+    const addAt = (at: number, i: number) =>
+      addToNotebook(
+        s.ctx.db,
+        pupil.userId,
+        { categoryId: MATH_CHOICE, detail: `快${i}` },
+        limits,
+        at,
+      );
+    for (let i = 0; i < 3; i++) addAt(minute + i, i);
+    assert.throws(
+      () => addAt(minute + 59_000, 3),
+      (err) =>
+        err instanceof Refusal &&
+        err.code === 'TOO_FREQUENT' &&
+        err.message === '添加过于频繁，请稍后再试',
+    );
+    addAt(minute + 60_000, 4);
+    // Through the API, in the envelope the app shows.
+    await withLimits({ addsPerMinute: 0 }, async () => {
+      const r = await add(pupil.token, {
+        id: null,
+        category: { id: MATH_CHOICE },
+        detail: '又一道',
+      });
+      assert.deepEqual(
+        [r.status, r.body],
+        [200, { code: 'TOO_FREQUENT', data: null, message: '添加过于频繁，请稍后再试' }],
+      );
+    });
   });
 });

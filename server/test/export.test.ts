@@ -5,7 +5,15 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { seedExercise } from '../src/exercises.ts';
-import { MAX_RUNNING, runningExports } from '../src/export.ts';
+import {
+  EXPORT_KEPT_MS,
+  EXPORTS_KEPT,
+  MAX_RUNNING,
+  runningExports,
+  SMALL_EXPORT,
+  sweepExports,
+} from '../src/export.ts';
+import { MAX_PIXELS } from '../src/ocr.ts';
 import { EXPORT_BUCKET, PHOTO_BUCKET } from '../src/oss/buckets.ts';
 import { api, phoneLogin, startWithTwoPupils, type Pupil, type TestServer } from './helpers.ts';
 
@@ -42,6 +50,22 @@ function pdfText(pdf: Buffer): string {
 }
 
 const squeeze = (t: string) => t.replace(/\s+/g, '');
+
+/** Entries of `pupil` in one subject, their texts made by `text`. */
+const seedMany = (pupil: Pupil, n: number, text: (i: number) => string) =>
+  Array.from(
+    { length: n },
+    (_, i) => seedExercise(s.ctx.db, pupil.userId, { subject: '语文', detail: text(i) }).id,
+  );
+
+const startExport = async (pupil: Pupil, ids: number[]) =>
+  (await api(s.app, 'POST', '/api/v1/export', { token: pupil.token, body: { ids } })).body;
+
+/** A text of `n` different CJK characters from `from` on, as a long pasted passage is. */
+const passage = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) =>
+    String.fromCodePoint(0x4e00 + ((from + i * 7919) % 20000)),
+  ).join('');
 
 describe('export jobs', () => {
   test('lay the entries out as a PDF with photos and answers, stored before progress reaches 100', async () => {
@@ -290,5 +314,138 @@ describe('export jobs', () => {
       (await api(s.app, 'POST', '/api/v1/export', { body: { ids: [mine] } })).status,
       401,
     );
+  });
+
+  test('a long text-only export leaves the server free: a request is answered while it is laid out', async () => {
+    const ids = seedMany(alice, 30, (i) => passage(20_000, i));
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = s.app.server.address() as { port: number };
+    const started = await startExport(alice, ids);
+    assert.equal(started.code, 'SUCCESS', started.message);
+    const key = started.data.object_key as string;
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(runningExports(s.ctx.db), [key]);
+    const answer = await fetch(`http://127.0.0.1:${port}/tarvik/api/v1/user`, {
+      headers: { token: bob.token },
+    });
+    assert.equal(((await answer.json()) as { code: string }).code, 'SUCCESS');
+    // Answered before the layout is through (progress reaches 95 with the last entry).
+    const { progress } = s.ctx.db
+      .prepare('SELECT progress FROM export_job WHERE object_key = ?')
+      .get(key) as { progress: number };
+    assert.ok(progress < 95, `answered at progress ${progress}`);
+    await finished(alice.token, key);
+  });
+
+  test('a pupil has one export running and one waiting; a third is refused until one ends', async () => {
+    const dave = await phoneLogin(s, '13700000004');
+    const ids = seedMany(dave, SMALL_EXPORT + 1, (i) => `默写第${i}首`);
+    const first = await startExport(dave, ids);
+    const second = await startExport(dave, ids.slice(0, 1));
+    assert.equal(first.code, 'SUCCESS');
+    assert.equal(second.code, 'SUCCESS');
+    const third = await startExport(dave, ids.slice(0, 2));
+    assert.deepEqual(third, {
+      code: 'TOO_FREQUENT',
+      data: null,
+      message: '已有导出正在进行，请等它完成后再导出',
+    });
+    // Another pupil is not held to Dave's count.
+    const other = await startExport(
+      bob,
+      seedMany(bob, 1, () => '另一个人的题'),
+    );
+    assert.equal(other.code, 'SUCCESS');
+    await finished(dave.token, first.data.object_key);
+    await finished(dave.token, second.data.object_key);
+    await finished(bob.token, other.data.object_key);
+    const again = await startExport(dave, ids.slice(0, 2));
+    assert.equal(again.code, 'SUCCESS');
+    await finished(dave.token, again.data.object_key);
+  });
+
+  test("a small export starts at once beside others' long ones", async () => {
+    const [erin, frank] = [await phoneLogin(s, '13700000005'), await phoneLogin(s, '13700000006')];
+    const long = [
+      await startExport(
+        erin,
+        seedMany(erin, 200, (i) => passage(2000, i)),
+      ),
+      await startExport(
+        frank,
+        seedMany(frank, 200, (i) => passage(2000, i + 1)),
+      ),
+    ].map((b) => b.data.object_key as string);
+    const small = (
+      await startExport(
+        alice,
+        seedMany(alice, SMALL_EXPORT, (i) => `小题${i}`),
+      )
+    ).data.object_key as string;
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(runningExports(s.ctx.db).sort(), [...long, small].sort());
+    await finished(alice.token, small);
+    assert.deepEqual(runningExports(s.ctx.db).sort(), long.sort(), 'the long ones still run');
+    await finished(erin.token, long[0]);
+    await finished(frank.token, long[1]);
+  });
+
+  test('a photo of more than 40 megapixels is left out of the sheet, not decoded', async () => {
+    const huge = await sharp({
+      create: {
+        width: 8000,
+        height: Math.ceil(MAX_PIXELS / 8000) + 1,
+        channels: 3,
+        background: '#ffffff',
+      },
+    })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    const small = await sharp({
+      create: { width: 640, height: 480, channels: 3, background: '#ddd' },
+    })
+      .jpeg()
+      .toBuffer();
+    await s.ctx.store.put(PHOTO_BUCKET, `${bob.userId}/huge.png`, huge, 'image/png');
+    await s.ctx.store.put(PHOTO_BUCKET, `${bob.userId}/small.jpg`, small, 'image/jpeg');
+    const ids = ['huge.png', 'small.jpg'].map(
+      (name) =>
+        seedExercise(s.ctx.db, bob.userId, {
+          subject: '地理',
+          detail: name,
+          photo: `${bob.userId}/${name}`,
+        }).id,
+    );
+    const key = (await startExport(bob, ids)).data.object_key as string;
+    await finished(bob.token, key);
+    const file = path.join(s.dir, 'huge.pdf');
+    fs.writeFileSync(file, (await s.ctx.store.getBuffer(EXPORT_BUCKET, key))!);
+    const images = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => /\bimage\b/.test(l));
+    assert.equal(images.length, 1, images.join('\n'));
+    assert.match(images[0], /\s640\s+480\s/);
+  });
+
+  test('a pupil keeps the newest PDFs only, and every job and PDF goes after a day', async () => {
+    const gina = await phoneLogin(s, '13700000007');
+    const [id] = seedMany(gina, 1, () => '保留的题');
+    const keys: string[] = [];
+    for (let i = 0; i <= EXPORTS_KEPT; i++) {
+      const key = (await startExport(gina, [id])).data.object_key as string;
+      await finished(gina.token, key);
+      keys.push(key);
+    }
+    const [oldest, ...kept] = keys;
+    assert.equal(s.ctx.store.head(EXPORT_BUCKET, oldest), undefined);
+    assert.equal((await poll(gina.token, oldest)).body.code, 'NOT_FOUND');
+    for (const key of kept) assert.ok(s.ctx.store.head(EXPORT_BUCKET, key), key);
+
+    await sweepExports(s.ctx, Date.now() + EXPORT_KEPT_MS + 1000);
+    for (const key of kept) {
+      assert.equal(s.ctx.store.head(EXPORT_BUCKET, key), undefined);
+      assert.equal((await poll(gina.token, key)).body.code, 'NOT_FOUND');
+      assert.ok(!fs.existsSync(path.join(s.ctx.store.root, EXPORT_BUCKET, key)), key);
+    }
   });
 });

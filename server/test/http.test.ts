@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildApp, createContext, ossServerFor } from '../src/app.ts';
@@ -261,5 +261,173 @@ describe('expired sessions', () => {
     } finally {
       again.db.close();
     }
+  });
+});
+
+/**
+ * `n` connections from the loopback address `from`, each with a request begun and never ended,
+ * as a client that holds connections open would send; `closed` counts those the server ended.
+ */
+async function idleConnections(port: number, from: string, n: number) {
+  let closed = 0;
+  let wake: (() => void) | undefined;
+  const sockets = await Promise.all(
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<net.Socket>((resolve, reject) => {
+          const socket = net.connect({ host: '127.0.0.1', port, localAddress: from }, () =>
+            resolve(socket),
+          );
+          // Read (and drop) what the server answers, so that its end is seen.
+          socket.resume().on('error', () => {});
+          socket.once('close', () => {
+            closed++;
+            wake?.();
+          });
+          socket.once('error', reject);
+          socket.write('GET /tarvik/api/v1/user HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+        }),
+    ),
+  );
+  return {
+    sockets,
+    /** Waits until `count` have been ended by the server, at most `ms`. */
+    async untilClosed(count: number, ms: number) {
+      const deadline = Date.now() + ms;
+      while (closed < count) {
+        const left = deadline - Date.now();
+        if (left <= 0)
+          assert.fail(`${closed} of ${n} connections ended within ${ms} ms, not ${count}`);
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          setTimeout(resolve, left).unref();
+        });
+      }
+      return closed;
+    },
+    destroy: () => sockets.forEach((socket) => socket.destroy()),
+  };
+}
+
+/** An API answer to a caller of another loopback address. */
+function apiFrom(port: number, from: string) {
+  return new Promise<{ status: number; code: string }>((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: '/tarvik/api/v1/user', localAddress: from }, (res) => {
+        let text = '';
+        res.setEncoding('utf8').on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode!, code: JSON.parse(text).code }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('idle connections', () => {
+  test(
+    'are held to a number per address and ended after the headers time limit; the API answers meanwhile',
+    { timeout: 60_000 },
+    async () => {
+      const { port } = s.app.server.address() as AddressInfo;
+      const { maxConnectionsPerAddress: perAddress, headersTimeoutMs } = s.ctx.config;
+      assert.ok(perAddress < 2000 && headersTimeoutMs <= 5000, 'allowances well below the test');
+      const idle = await idleConnections(port, '127.0.0.1', 2000);
+      try {
+        // Those beyond the address's allowance go at once, well before the headers time limit.
+        await idle.untilClosed(2000 - perAddress, headersTimeoutMs - 1000);
+        assert.deepEqual(await apiFrom(port, '127.0.0.2'), { status: 401, code: 'UNAUTHORIZED' });
+        // The others when their headers have not come in time (checked each second).
+        await idle.untilClosed(2000, headersTimeoutMs + 5000);
+      } finally {
+        idle.destroy();
+      }
+    },
+  );
+
+  test('are held to a number in all', { timeout: 30_000 }, async () => {
+    const small = await startApp({
+      maxConnections: 100,
+      maxConnectionsPerAddress: 60,
+      headersTimeoutMs: 60_000,
+      requestTimeoutMs: 60_000,
+    });
+    const idle: Awaited<ReturnType<typeof idleConnections>>[] = [];
+    try {
+      await small.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = small.app.server.address() as AddressInfo;
+      idle.push(await idleConnections(port, '127.0.0.3', 60));
+      idle.push(await idleConnections(port, '127.0.0.4', 60));
+      assert.equal(await idle[1].untilClosed(20, 10_000), 20);
+      idle[0].destroy();
+      for (const deadline = Date.now() + 10_000; ;) {
+        const open = await new Promise<number>((resolve, reject) =>
+          small.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
+        );
+        if (open <= 60) break;
+        if (Date.now() > deadline) assert.fail(`the server still counts ${open} connections`);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      assert.deepEqual(await apiFrom(port, '127.0.0.5'), { status: 401, code: 'UNAUTHORIZED' });
+    } finally {
+      idle.forEach((i) => i.destroy());
+      await small.close();
+    }
+  });
+});
+
+describe("the server's own refusals", () => {
+  /** Sends bytes as they are and gives the answer's status, headers and body. */
+  function rawHttp(bytes: string) {
+    return new Promise<{ status: number; headers: Record<string, string>; body: string }>(
+      (resolve, reject) => {
+        const { port } = s.app.server.address() as AddressInfo;
+        let text = '';
+        net
+          .connect({ host: '127.0.0.1', port }, function (this: net.Socket) {
+            this.end(bytes);
+          })
+          .setEncoding('utf8')
+          .on('data', (c) => (text += c))
+          .on('error', reject)
+          .on('end', () => {
+            const [head, ...rest] = text.split('\r\n\r\n');
+            const [statusLine, ...lines] = head.split('\r\n');
+            const headers = Object.fromEntries(
+              lines.map((l) => [
+                l.slice(0, l.indexOf(':')).toLowerCase(),
+                l.slice(l.indexOf(':') + 1).trim(),
+              ]),
+            );
+            resolve({
+              status: Number(statusLine.split(' ')[1]),
+              headers,
+              body: rest.join('\r\n\r\n'),
+            });
+          });
+      },
+    );
+  }
+
+  test('a bad escape, headers too large and a malformed request answer in the envelope', async () => {
+    const rows: [string, string, number][] = [
+      ['a bad escape', 'GET /% HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 400],
+      [
+        'headers too large',
+        `GET /tarvik/api/v1/user HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+      ],
+      ['a malformed request', 'NOT HTTP AT ALL\r\n\r\n', 400],
+    ];
+    for (const [name, bytes, status] of rows) {
+      const answer = await rawHttp(bytes);
+      assert.equal(answer.status, status, name);
+      assert.match(answer.headers['content-type'], /^application\/json/, name);
+      assert.equal(JSON.parse(answer.body).data, null, name);
+      assert.ok(JSON.parse(answer.body).message, name);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', name);
+      assert.equal(answer.headers['x-frame-options'], 'DENY', name);
+      assert.equal(answer.headers['referrer-policy'], 'no-referrer', name);
+    }
+    assert.deepEqual(errors, []);
   });
 });

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import OSS from 'ali-oss';
+import { loadConfig } from '../src/config.ts';
 import { openDatabase, type DB } from '../src/db.ts';
 import { EXPORT_BUCKET, PHOTO_BUCKET } from '../src/oss/buckets.ts';
 import { issueCredential, type StsAnswer } from '../src/oss/credentials.ts';
@@ -41,7 +42,7 @@ before(async () => {
     store,
     corsOrigins: [ORIGIN],
     region: 'cn-hangzhou',
-    requestTimeoutMs: 30_000,
+    limits: loadConfig({}),
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -290,6 +291,20 @@ describe('the vendor client against the object store', () => {
     assert.equal(raw.code, 'QuotaExceeded');
   });
 
+  test('a part of a key over 255 bytes is an invalid name, refused without a 500', async () => {
+    const sts = issueCredential(db, alice);
+    // 85 three-byte characters make 255 bytes, a file name's most; one more is too long.
+    const longest = `${alice}/${'题'.repeat(85)}`;
+    await client(sts).put(longest, Buffer.from('fits'));
+    assert.equal(String((await client(sts).get(longest)).content), 'fits');
+    for (const key of [`${alice}/${'题'.repeat(86)}`, `${alice}/${'a'.repeat(256)}/b.png`]) {
+      assert.deepEqual(await failure(client(sts).put(key, Buffer.from('x'))), {
+        status: 400,
+        code: 'InvalidObjectName',
+      });
+    }
+  });
+
   test("reads the pupil's own exports, which the server writes", async () => {
     const key = `${alice}/export-1.pdf`;
     await store.put(EXPORT_BUCKET, key, Buffer.from('%PDF-1.4'), 'application/pdf');
@@ -403,7 +418,7 @@ describe('object store requests the client would not make', () => {
         store,
         corsOrigins: [],
         region: 'cn-hangzhou',
-        requestTimeoutMs: 300,
+        limits: { ...loadConfig({}), requestTimeoutMs: 300 },
       });
       await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
       try {
@@ -428,6 +443,61 @@ describe('object store requests the client would not make', () => {
       }
     },
   );
+
+  test('an upload the client breaks off is dropped without an error logged', async () => {
+    const errors: string[] = [];
+    const logged = createOssServer({
+      db,
+      store,
+      corsOrigins: [],
+      region: 'cn-hangzhou',
+      limits: loadConfig({}),
+      errorLog: (line) => errors.push(line),
+    });
+    await new Promise<void>((resolve) => logged.listen(0, '127.0.0.1', resolve));
+    const tmp = path.join(dir, 'oss', '.tmp');
+    const until = async (what: string, done: () => boolean) => {
+      for (const deadline = Date.now() + 10_000; !done();) {
+        if (Date.now() > deadline) assert.fail(`no ${what} within 10 s`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    try {
+      const sts = issueCredential(db, alice);
+      const key = `${alice}/broken-off.png`;
+      const date = new Date().toUTCString();
+      const signature = crypto
+        .createHmac('sha1', sts.AccessKeySecret)
+        .update(
+          `PUT\n\nimage/png\n${date}\nx-oss-security-token:${sts.SecurityToken}\n/${PHOTO_BUCKET}/${key}`,
+        )
+        .digest('base64');
+      const req = http.request({
+        host: '127.0.0.1',
+        port: (logged.address() as AddressInfo).port,
+        method: 'PUT',
+        path: `/${PHOTO_BUCKET}/${key}`,
+        headers: {
+          authorization: `OSS ${sts.AccessKeyId}:${signature}`,
+          date,
+          'content-type': 'image/png',
+          'content-length': '60000',
+          'x-oss-security-token': sts.SecurityToken,
+        },
+      });
+      req.on('error', () => {});
+      req.write(Buffer.alloc(1000));
+      await until('upload under way', () => fs.readdirSync(tmp).length > 0);
+      req.destroy();
+      await until('temporary file removed', () => fs.readdirSync(tmp).length === 0);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(errors, []);
+      assert.equal(store.head(PHOTO_BUCKET, key), undefined);
+    } finally {
+      logged.closeAllConnections();
+      await new Promise((r) => logged.close(r));
+    }
+  });
 
   test('CORS for the app origin: preflight, and ETag exposed on answers', async () => {
     const ok = await raw('OPTIONS', `/${PHOTO_BUCKET}/${alice}/a.png`, {

@@ -118,19 +118,20 @@ describe('search pages', () => {
     assert.equal(await lookUp('量子色动力学渐近自由'), null);
   });
 
-  test('links follow the host the caller used', async () => {
+  test('links lead to the server as configured, whatever Host the caller sent', async () => {
+    const escaped = base.replace(/[.]/g, '\\.');
     const res = await s.app.inject({
       url: `/s?wd=${encodeURIComponent('site:localhost 函数')}`,
-      headers: { host: 'localhost:8080' },
+      headers: { host: 'evil.example:8080' },
     });
     const href = parse(res.body).querySelector('div.result a')!.getAttribute('href')!;
-    assert.match(href, /^http:\/\/localhost:8080\/link\?url=%2Fq%2F\d+$/);
+    assert.match(href, new RegExp(`^${escaped}/link\\?url=%2Fq%2F\\d+$`));
     const link = await s.app.inject({
-      url: href.slice('http://localhost:8080'.length),
-      headers: { host: 'localhost:8080' },
+      url: href.slice(base.length),
+      headers: { host: 'evil.example:8080' },
     });
     assert.equal(link.statusCode, 302);
-    assert.match(link.headers.location as string, /^http:\/\/localhost:8080\/q\/\d+$/);
+    assert.match(link.headers.location as string, new RegExp(`^${escaped}/q/\\d+$`));
   });
 
   test('the redirect leads only to question pages, and unknown questions are 404', async () => {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { DB } from '../db.ts';
 import { sha256 } from '../auth.ts';
-import { SECURITY_HEADERS, serverOptions } from '../http.ts';
+import { limitConnections, SECURITY_HEADERS, serverOptions, type ListenerLimits } from '../http.ts';
 import { allows, findCredential } from './credentials.ts';
 import {
   parseAuthorization,
@@ -21,8 +21,8 @@ export interface OssServerOptions {
   corsOrigins: string[];
   /** The region V4 signatures must name ("cn-hangzhou"). */
   region: string;
-  /** How long a request may take to arrive in full. */
-  requestTimeoutMs: number;
+  /** Time limits of a request and the connections held at once. */
+  limits: ListenerLimits;
   now?: () => number;
   errorLog?: (line: string) => void;
 }
@@ -315,7 +315,7 @@ async function handle(
 /** The object store: path-style PutObject / GetObject / HeadObject with the vendor's signatures. */
 export function createOssServer(opts: OssServerOptions): http.Server {
   const errorLog = opts.errorLog ?? console.error;
-  return http.createServer(serverOptions(opts.requestTimeoutMs), (req, res) => {
+  const server = http.createServer(serverOptions(opts.limits), (req, res) => {
     const requestId = crypto.randomBytes(12).toString('hex').toUpperCase();
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     handle(opts, req, res, requestId).catch((err: unknown) => {
@@ -324,6 +324,9 @@ export function createOssServer(opts: OssServerOptions): http.Server {
       else if (err instanceof ObjectStoreError) {
         const status = err.code === 'NoSuchBucket' ? 404 : err.code === 'QuotaExceeded' ? 403 : 400;
         e = new OssError(status, err.code, err.message);
+      } else if (!req.complete && req.destroyed) {
+        // The client went away in the middle of its upload: nothing failed here.
+        return res.destroy();
       } else {
         const pathname = (req.url ?? '/').split('?')[0];
         errorLog(`[oss] 500 ${method(req)} ${pathname}: ${(err as Error)?.stack ?? String(err)}`);
@@ -358,6 +361,8 @@ export function createOssServer(opts: OssServerOptions): http.Server {
       }
     });
   });
+  limitConnections(server, opts.limits);
+  return server;
 }
 
 const method = (req: http.IncomingMessage) => req.method ?? 'GET';

@@ -28,6 +28,9 @@ export class ObjectStoreError extends Error {
   }
 }
 
+/** The longest part of a key between slashes, in UTF-8 bytes. */
+export const MAX_SEGMENT_BYTES = 255;
+
 /** Why a key may not be stored, or undefined when it may. Checked before the key touches the disk. */
 export function keyProblem(key: string): string | undefined {
   if (key.length === 0) return 'The object name must not be empty.';
@@ -37,8 +40,13 @@ export function keyProblem(key: string): string | undefined {
     return 'The object name must not start with a slash.';
   if (/[\u0000-\u001f\u007f\\]/.test(key))
     return 'The object name contains a control character or a backslash.';
-  if (key.split('/').some((part) => part === '..' || part === '.' || part === '')) {
+  const parts = key.split('/');
+  if (parts.some((part) => part === '..' || part === '.' || part === '')) {
     return 'The object name must not contain empty, "." or ".." segments, nor end with a slash.';
+  }
+  // Each segment is a file or folder name here, which the file system holds to 255 bytes.
+  if (parts.some((part) => Buffer.byteLength(part, 'utf8') > MAX_SEGMENT_BYTES)) {
+    return `Each part of the object name between slashes must be at most ${MAX_SEGMENT_BYTES} bytes.`;
   }
   return undefined;
 }
@@ -222,6 +230,13 @@ export class ObjectStore {
     if (!meta) return undefined;
     const file = this.file(bucket, key);
     return { meta, body: () => fs.createReadStream(file) };
+  }
+
+  /** Removes an object; nothing happens when there is none. */
+  async remove(bucket: string, key: string): Promise<void> {
+    const file = this.file(bucket, key);
+    this.db.prepare('DELETE FROM oss_object WHERE bucket = ? AND key = ?').run(bucket, key);
+    await fs.promises.rm(file, { force: true });
   }
 
   async getBuffer(bucket: string, key: string): Promise<Buffer | undefined> {

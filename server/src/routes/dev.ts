@@ -2,12 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context.ts';
 import { seedExercise } from '../exercises.ts';
-import { envelope, parse, Refusal } from '../http.ts';
+import { envelope, parse, Refusal, SECURITY_HEADERS } from '../http.ts';
 import type { PushMessage } from '../push.ts';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 /** Host names of this machine: a page of another site reaching here through DNS rebinding names its own. */
 const LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/i;
+
+/** Streams one alias may have open at once (a pupil's few devices and tabs). */
+export const STREAMS_PER_ALIAS = 5;
 
 const pushSend = z.object({
   alias: z.string().min(1),
@@ -73,11 +76,16 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
       return envelope(dev.identity.authorizeQq(body?.openid));
     });
 
+    // A few streams an alias: a process on this machine cannot pile up listeners.
     scope.get('/push/stream', (request, reply) => {
       const { alias } = parse(z.object({ alias: z.string().min(1) }), request.query);
+      if (ctx.push.count(alias) >= STREAMS_PER_ALIAS) {
+        throw new Refusal('TOO_FREQUENT', '推送连接过多，请关闭其他页面后重试');
+      }
       reply.hijack();
       const res = reply.raw;
       res.writeHead(200, {
+        ...SECURITY_HEADERS,
         'Content-Type': 'text/event-stream; charset=utf-8',
         'Cache-Control': 'no-cache',
         Connection: 'keep-alive',

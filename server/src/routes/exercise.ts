@@ -6,6 +6,7 @@ import { SUBJECTS } from '../db.ts';
 import {
   addRecognised,
   addToNotebook,
+  checkRoom,
   listManualTasks,
   listNotebook,
   recognisedPhoto,
@@ -64,13 +65,18 @@ export function exerciseRoutes(app: FastifyInstance, ctx: Context): void {
     const body = parse(addBody, request.body);
     // An entry made from text alone without a category would never appear in a list or a count.
     if (body.category === null && !body.id) throw new Refusal('PARAM_ERROR', '参数错误: category');
-    addToNotebook(db, userId, {
-      id: body.id,
-      categoryId: body.category?.id ?? null,
-      detail: body.detail,
-      webResult: body.web_result,
-      webAnswer: body.web_answer,
-    });
+    addToNotebook(
+      db,
+      userId,
+      {
+        id: body.id,
+        categoryId: body.category?.id ?? null,
+        detail: body.detail,
+        webResult: body.web_result,
+        webAnswer: body.web_answer,
+      },
+      ctx.config.notebook,
+    );
     return envelope(null);
   });
 
@@ -111,6 +117,8 @@ export function exerciseRoutes(app: FastifyInstance, ctx: Context): void {
     // Asked again for a photo it has read (the first answer lost on the way): the same entry.
     const earlier = recognisedPhoto(db, userId, key);
     if (earlier) return envelope(earlier);
+    // The recognised photo becomes an entry: there must be room for one.
+    checkRoom(db, userId, ctx.config.notebook, 1, 0);
     const text = await recognise(async () => {
       const image = await ctx.store.getBuffer(PHOTO_BUCKET, key);
       if (!image) throw missing();

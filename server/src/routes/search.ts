@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { getQuestion, searchQuestions, type Question } from '../questions.ts';
 
@@ -14,9 +14,13 @@ export function searchRoutes(app: FastifyInstance, ctx: Context): void {
   if (!dev) return;
   const { db } = ctx;
 
-  // The origin as the caller reached it, so that links work from a browser and from a phone alike.
-  const origin = (request: FastifyRequest) =>
-    `${request.protocol}://${request.host || `${ctx.config.host}:${ctx.config.port}`}`;
+  // The server as configured (on the port it listens on), never the Host a caller sent: a page
+  // reached under another name must not send the app's lookup elsewhere.
+  const origin = () => {
+    const address = app.server.address();
+    const port = address && typeof address === 'object' ? address.port : ctx.config.port;
+    return `http://${ctx.config.host.includes(':') ? `[${ctx.config.host}]` : ctx.config.host}:${port}`;
+  };
 
   const html = (reply: FastifyReply, status: number, body: string) =>
     reply
@@ -32,16 +36,14 @@ export function searchRoutes(app: FastifyInstance, ctx: Context): void {
     // "site:<host> <text>": every page here is of the one question bank.
     const text = wd.replace(/^\s*site:\S*\s*/, '');
     const hits = text.trim() ? searchQuestions(db, text) : [];
-    return html(reply, 200, resultsPage(wd, hits, origin(request)));
+    return html(reply, 200, resultsPage(wd, hits, origin()));
   });
 
   app.get('/link', async (request, reply) => {
     const url = String((request.query as Record<string, unknown>).url ?? '');
     // Only this site's question pages: the redirect is no open relay.
     if (!/^\/q\/\d+$/.test(url)) return html(reply, 404, page('页面不存在', '<p>链接无效</p>'));
-    return reply
-      .header('Access-Control-Allow-Origin', '*')
-      .redirect(`${origin(request)}${url}`, 302);
+    return reply.header('Access-Control-Allow-Origin', '*').redirect(`${origin()}${url}`, 302);
   });
 
   app.get('/q/:id', async (request, reply) => {
