@@ -474,7 +474,7 @@ export function ExercisesPage(props: ExercisesProps) {
             disabled={count === 0}
             onPress={guardPress(() => state._practiceSheet())}
             textColor={colors.accent}
-            style={styles.sheetButton}
+            style={[styles.sheetButton, count === 0 ? styles.sheetButtonOff : null]}
           >
             生成练习卷
           </Button>
@@ -532,4 +532,5 @@ const styles = StyleSheet.create({
     marginRight: 8,
     paddingHorizontal: 4,
   },
+  sheetButtonOff: { borderColor: colors.divider },
 });
