@@ -118,7 +118,6 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function one(file: string, runs: number): Promise<void> {
   const image = fs.readFileSync(file);
-  const base = process.memoryUsage().rss;
   // The decoding alone, as the server decodes (embedded colour profile left aside), the
   // pixels kept at full size: what of "decode + scale" the decoding is.
   const decodes: number[] = [];
@@ -140,7 +139,6 @@ async function one(file: string, runs: number): Promise<void> {
     first: first.split,
     median: med,
     decode: median(decodes),
-    base,
     peak,
     lines,
     similar,
@@ -162,31 +160,24 @@ if (process.argv[2] === '--one') {
       .map((l) => l.toFixed(2))
       .join(' ')}`,
   );
-  console.log(
-    `recognition: image scaled to at most ${MAX_SIDE} px, the detector sees at most ${DETECTOR_SIDE} px, ${THREADS} onnxruntime threads.`,
-  );
-  console.log(
-    `Times in ms, medians of ${runs} recognitions after a first one, in a fresh process a photo:`,
-  );
-  console.log('  total: the recognition; decode: the file decoded alone (not part of the total);');
-  console.log(
-    "  decode+scale: decoded, turned upright and scaled to the detector's input in one pass (libvips);",
-  );
-  console.log(
-    "  detect: the detector's input, its run, the boxes and their crops; recognise: each box read;",
-  );
-  console.log(
-    '  order: the reading order; load: the engine made (models read, sessions set up), in the first;',
-  );
-  console.log(
-    "  first: the first recognition less the engine's making (onnxruntime's first runs);",
-  );
-  console.log(
-    `  lines recognised of ${LINES.length} printed; similar: to the printed text, as the app measures.`,
-  );
+  const lines = [
+    `recognition: the image scaled to at most ${MAX_SIDE} px, the detector sees it at most ${DETECTOR_SIDE} px,`,
+    `${THREADS} onnxruntime threads. Times in ms: medians of ${runs} recognitions after a first one, a fresh`,
+    'process for each photo.',
+    '  total: one recognition, the steps below;',
+    '  decode: the file decoded alone at full size, as a part of dec+sc (measured apart, not in the total);',
+    `  dec+sc: decoded, turned upright and scaled to at most ${MAX_SIDE} px in one pass (libvips);`,
+    `  detect: the image scaled for the detector, its run, the boxes found and cut out at ${MAX_SIDE} px;`,
+    '  recogn: each box scaled to the line height and read; order: lines in reading order;',
+    '  load: the engine made (models read, sessions set up), on the first recognition;',
+    "  first: the first recognition less the engine's making (onnxruntime's first runs of each size);",
+    `  lines: recognised of ${LINES.length} printed; similar: to the printed text, as the app measures.`,
+  ];
+  for (const line of lines) console.log(line);
   console.log(
     'photo                        bytes   total  decode  dec+sc  detect  recogn  order    load   first   peak RSS  lines similar',
   );
+  const totals = new Map<string, number[]>();
   try {
     for (const [label, width, height, kind] of PHOTOS) {
       for (const tilt of TILTS) {
@@ -211,6 +202,8 @@ if (process.argv[2] === '--one') {
         const name = `${what} ${turn}`.padEnd(26);
         const size = `${(bytes.length / 1000).toFixed(0)} kB`.padStart(9);
         const m = r.median;
+        const group = kind === 'scan' ? "the app's scanned pages" : `${label} ${kind}s`;
+        totals.set(group, [...(totals.get(group) ?? []), m.total]);
         const steps = [m.total, r.decode, m.scaling, m.detection, m.recognition, m.readingOrder];
         const first = r.first.total - r.first.engine;
         const text = `${String(r.lines).padStart(5)} ${r.similar.toFixed(2).padStart(7)}`;
@@ -221,6 +214,9 @@ if (process.argv[2] === '--one') {
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+  for (const [group, times] of totals) {
+    console.log(`${group}: ${ms(median(times)).trim()} ms, the median of their medians`);
   }
   console.log(
     `load average after: ${os
