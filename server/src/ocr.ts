@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { Refusal } from './http.ts';
-import { createEngine, type Engine } from './ocr_engine.ts';
+import { createEngine, type Engine, type Pixels, type Timings } from './ocr_engine.ts';
 import { readingOrder } from './reading_order.ts';
 
 /**
@@ -81,8 +81,13 @@ export function recognise(load: () => Promise<Buffer>, pupil?: number): Promise<
   return job;
 }
 
-async function recogniseImage(image: Buffer): Promise<string> {
-  let small: Buffer;
+/**
+ * The text on one image, at once (no queue). `timings`, when given, is added the milliseconds
+ * spent on each step, for the benchmark.
+ */
+export async function recogniseImage(image: Buffer, timings?: RecognitionTimings): Promise<string> {
+  let started = performance.now();
+  let small: Pixels;
   // The header alone tells the size: a huge image is not decoded at all.
   const { width = 0, height = 0 } = await sharp(image)
     .metadata()
@@ -90,15 +95,36 @@ async function recogniseImage(image: Buffer): Promise<string> {
   if (width * height > MAX_PIXELS) throw new Refusal('BAD_IMAGE', '图片尺寸过大，无法识别');
   try {
     // Upright as the camera meant it, transparency on white, and no larger than the detector needs.
-    small = await sharp(image, { limitInputPixels: MAX_PIXELS })
+    // Handed over as RGBA pixels: no encoding for the engine to decode again. An embedded
+    // colour profile is left aside: converting through it takes longer than the rest of the
+    // decoding and changes nothing for reading print.
+    const { data, info } = await sharp(image, { limitInputPixels: MAX_PIXELS, ignoreIcc: true })
       .rotate()
       .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
-      .png({ compressionLevel: 1 })
-      .toBuffer();
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    small = { data, width: info.width, height: info.height };
   } catch {
     throw new Refusal('BAD_IMAGE', '图片格式无法识别');
   }
+  if (timings) timings.scaling += performance.now() - started;
+  started = performance.now();
   const ocr = await getEngine();
-  return readingOrder(await ocr.read(small)).join('\n');
+  if (timings) timings.engine += performance.now() - started;
+  const boxes = await ocr.read(small, timings);
+  started = performance.now();
+  const text = readingOrder(boxes).join('\n');
+  if (timings) timings.readingOrder += performance.now() - started;
+  return text;
+}
+
+/** Milliseconds per step of a recognition: the image decoded and scaled, then the engine's. */
+export interface RecognitionTimings extends Timings {
+  /** Decoded, turned upright, scaled. */
+  scaling: number;
+  /** Waiting for the engine: its making, on the first recognition. */
+  engine: number;
+  readingOrder: number;
 }

@@ -167,6 +167,32 @@ describe('photo recognition', () => {
     assert.equal(rows(both).length, 1);
   });
 
+  test('reads the page however it is encoded: grey, with transparency, with a colour profile', async () => {
+    const photo = page(MATH);
+    const encodings: [string, Buffer][] = [
+      // The app's scan step uploads the page as four greys.
+      [
+        'a 2-bit grey PNG',
+        await sharp(photo)
+          .removeAlpha()
+          .toColourspace('b-w')
+          .png({ colours: 4, palette: false })
+          .toBuffer(),
+      ],
+      ['grey with transparency', await sharp(photo).greyscale().ensureAlpha(0.9).png().toBuffer()],
+      // Phone cameras embed the profile of their colour space.
+      ['a JPEG with a colour profile', await sharp(photo).withIccProfile('p3').jpeg().toBuffer()],
+      ['a CMYK JPEG', await sharp(photo).toColourspace('cmyk').jpeg().toBuffer()],
+    ];
+    for (const [name, image] of encodings) {
+      const r = await recognisePhoto(alice.token, await upload(alice.userId, `${name}.img`, image));
+      assert.equal(r.body.code, 'SUCCESS', `${name}: ${r.body.message}`);
+      assertClose(r.body.data.text, MATH);
+    }
+    // The header's bit depth and colour type (grey) of the first.
+    assert.deepEqual([...encodings[0][1].subarray(24, 26)], [2, 0]);
+  });
+
   test('a photo without text gives an empty text', async () => {
     const blank = await sharp({
       create: { width: 800, height: 600, channels: 3, background: '#f3efe4' },
