@@ -4,7 +4,8 @@
 // were answered and refused, the p50 / p95 time to the answer (to the finished PDF for exports)
 // and the server's peak memory during each phase. Then 2 pupils export ENTRIES entries of
 // 20,000 characters without photos at once while GET /api/v1/user is asked every 100 ms: its
-// time to the answer shows whether the exports hold the server.
+// time to the answer shows whether the exports hold the server. Between the two, one pupil's
+// dense pages beside four pupils' quick photos for 20 s: each one's share of the engine.
 //   npm run bench:load [-- ENTRIES]   (default 500)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,6 +21,9 @@ const ENTRIES = Number(process.argv[2] ?? 500);
 const RECOGNISING = 20;
 const EXPORTING = 10;
 const TEXT_EXPORTING = 2;
+/** Pupils sending photos in a loop beside one pupil's dense pages, and for how long. */
+const QUICK = 4;
+const SHARE_MS = 20_000;
 
 const freePort = () =>
   new Promise<number>((resolve) => {
@@ -151,6 +155,50 @@ try {
     }),
   );
   report(`${RECOGNISING} pupils recognising at once`, recognised, peakMb(), reset);
+
+  // The engine's share: one pupil sends dense pages (each takes seconds) with both places
+  // full, while QUICK others send a photo each as soon as the last is answered.
+  const dense = await textPhoto(2400, 3200, true);
+  const [greedy, ...quick] = pupils.slice(0, 1 + QUICK);
+  await upload(greedy, `${greedy.id}/dense.jpg`, dense);
+  const alone = async (p: { token: string; id: number }, key: string) => {
+    const t = performance.now();
+    await call('POST', '/api/v1/exercise/photo', p.token, { object_key: key });
+    return performance.now() - t;
+  };
+  const denseMs = Math.min(
+    await alone(greedy, `${greedy.id}/dense.jpg`),
+    await alone(greedy, `${greedy.id}/dense.jpg`),
+  );
+  const quickMs = Math.min(
+    await alone(quick[0], `${quick[0].id}/photo.jpg`),
+    await alone(quick[0], `${quick[0].id}/photo.jpg`),
+  );
+  const answered = new Map<number, number>();
+  const until = performance.now() + SHARE_MS;
+  const loop = async (p: { token: string; id: number }, key: string) => {
+    while (performance.now() < until) {
+      const r = await call('POST', '/api/v1/exercise/photo', p.token, { object_key: key });
+      if (r.code === 'SUCCESS') answered.set(p.id, (answered.get(p.id) ?? 0) + 1);
+      else await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  };
+  await Promise.all([
+    loop(greedy, `${greedy.id}/dense.jpg`),
+    loop(greedy, `${greedy.id}/dense.jpg`),
+    ...quick.map((p) => loop(p, `${p.id}/photo.jpg`)),
+  ]);
+  // Engine time per pupil, estimated as photos answered × the time one takes alone.
+  const engine = [greedy, ...quick].map(
+    (p) => (answered.get(p.id) ?? 0) * (p === greedy ? denseMs : quickMs),
+  );
+  const total = engine.reduce((a, b) => a + b, 0);
+  const share = (ms: number) => `${((100 * ms) / total).toFixed(0)} %`;
+  console.log(
+    `engine time over ${SHARE_MS / 1000} s, a page alone: dense ${(denseMs / 1000).toFixed(1)} s, quick ${(quickMs / 1000).toFixed(1)} s: ` +
+      `the dense pupil ${answered.get(greedy.id) ?? 0} pages, ${share(engine[0])}; ` +
+      `the ${QUICK} others ${quick.map((p) => answered.get(p.id) ?? 0).join('/')} photos, ${quick.map((_, i) => share(engine[i + 1])).join('/')}`,
+  );
 
   const exporting = pupils.slice(RECOGNISING, RECOGNISING + EXPORTING);
   const ids = new Map<number, number[]>();

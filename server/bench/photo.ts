@@ -20,15 +20,22 @@ const LINES = [
  * A phone photo of a printed question: text across off-white paper with the grain of a camera
  * sensor, saved as a JPEG of quality 90.
  */
-export async function textPhoto(width = 1280, height = 960): Promise<Buffer> {
+export async function textPhoto(width = 1280, height = 960, dense = false): Promise<Buffer> {
   const canvas = createCanvas(width, height);
   const g = canvas.getContext('2d');
   g.fillStyle = '#f1ede2';
   g.fillRect(0, 0, width, height);
-  const size = Math.round(width / 28);
+  // A dense page: the lines again and again in a small print, from top to bottom.
+  const size = Math.round(width / (dense ? 40 : 28));
   g.fillStyle = '#222222';
   g.font = `${size}px "Noto Sans SC"`;
-  LINES.forEach((line, i) => g.fillText(line, size, size * 2 * (i + 1)));
+  const lines = dense
+    ? Array.from(
+        { length: Math.floor(height / (size * 1.5)) - 1 },
+        (_, i) => LINES[i % LINES.length],
+      )
+    : LINES;
+  lines.forEach((line, i) => g.fillText(line, size, size * (dense ? 1.5 : 2) * (i + 1)));
   const grain = await sharp({
     create: {
       width,

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { Refusal } from './http.ts';
+import { FairQueue } from './fair_queue.ts';
 import { createEngine, type Engine, type Pixels, type Timings } from './ocr_engine.ts';
 import { readingOrder } from './reading_order.ts';
 
@@ -7,9 +8,10 @@ import { readingOrder } from './reading_order.ts';
  * Text recognition with PaddleOCR (PP-OCRv4, Chinese and English) on onnxruntime, offline.
  * One engine per process, made on first use; recognitions run one at a time through a queue,
  * since a single one already keeps the machine's cores busy (a second at the same time gains
- * less than a tenth) and holds a few hundred MB. The queue is sized by time: a photo is turned
- * away when its wait would pass about 15 s at the measured time per photo, and each pupil holds
- * at most 2 places in it (the running one included).
+ * less than a tenth) and holds a few hundred MB. The queue is shared by engine time (the pupil
+ * who has had the least of it lately goes next) and sized by time: a photo is turned away when
+ * its wait would pass about 15 s at the measured times of the photos before it, and each pupil
+ * holds at most 2 places in it (the running one included).
  */
 
 /** Longer side of the image the detector sees: enough for a page of print, and fast. */
@@ -35,50 +37,31 @@ function getEngine(): Promise<Engine> {
   return engine;
 }
 
-let tail: Promise<unknown> = Promise.resolve();
-/** Recognitions queued or running, in all and per pupil. */
-let queued = 0;
-const queuedBy = new Map<number, number>();
-/** Time per photo: a moving average of the recognitions done (the engine's making left out); a guess until the first. */
-let msPerPhoto = 1000;
-let measured = false;
+/** Recognitions waiting or running, shared by engine time; a guess of 1 s a photo until the first. */
+const queue = new FairQueue({ guessMs: 1000, prepare: getEngine });
 
 const busy = () => new Refusal('BUSY', '识别服务繁忙，请稍后重试');
 
-/** What the queue holds and how long a photo sent now would wait before its turn. */
+/** What the queue holds and how long a photo of a new pupil sent now would wait for its turn. */
 export function queueState(): { queued: number; msPerPhoto: number; expectedWaitMs: number } {
-  return { queued, msPerPhoto, expectedWaitMs: queued * msPerPhoto };
+  return {
+    queued: queue.size(),
+    msPerPhoto: queue.msPerJob(),
+    expectedWaitMs: queue.expectedWaitMs(undefined),
+  };
 }
 
 /**
  * The text on an image, its lines joined with "\n" ("" when there is none). `load` gives the
  * image's bytes when its turn comes, so waiting recognitions hold no image. `pupil` is whose
- * photo it is, for the places per pupil; BUSY when the queue or the pupil's places are full.
+ * photo it is, for the places per pupil and the share of engine time; BUSY when the pupil's
+ * places are full or the photo's wait would pass MAX_WAIT_MS at the expected times of the
+ * photos before it.
  */
 export function recognise(load: () => Promise<Buffer>, pupil?: number): Promise<string> {
-  const mine = pupil === undefined ? 0 : (queuedBy.get(pupil) ?? 0);
-  if (mine >= PLACES_PER_PUPIL || queued * msPerPhoto > MAX_WAIT_MS) return Promise.reject(busy());
-  queued++;
-  if (pupil !== undefined) queuedBy.set(pupil, mine + 1);
-  const job = tail
-    .then(async () => {
-      await getEngine();
-      const started = performance.now();
-      const text = await recogniseImage(await load());
-      const took = performance.now() - started;
-      msPerPhoto = measured ? 0.7 * msPerPhoto + 0.3 * took : took;
-      measured = true;
-      return text;
-    })
-    .finally(() => {
-      queued--;
-      if (pupil === undefined) return;
-      const left = queuedBy.get(pupil)! - 1;
-      if (left === 0) queuedBy.delete(pupil);
-      else queuedBy.set(pupil, left);
-    });
-  tail = job.catch(() => {});
-  return job;
+  const full = pupil !== undefined && queue.size(pupil) >= PLACES_PER_PUPIL;
+  if (full || queue.expectedWaitMs(pupil) > MAX_WAIT_MS) return Promise.reject(busy());
+  return queue.add(pupil, async () => recogniseImage(await load()));
 }
 
 /**

@@ -50,6 +50,8 @@ export const DETECTOR_SIDE = 1024;
 const LINE_HEIGHT = 48;
 /** A pixel of the detector's map at least this likely to be text is text (the package's value). */
 const TEXT_THRESHOLD = 0.03;
+/** Pixels of the detector's map a line's box reaches past its text (about a fifth of a line). */
+const TRAILING_REACH = 6;
 /** A box whose characters are on average less likely than this is left out (the package's value). */
 const MIN_CONFIDENCE = 0.5;
 
@@ -129,15 +131,25 @@ function planes({ data, width, height }: Pixels): Float32Array {
   return out;
 }
 
-/** The detector's map as the box finder takes it: white where text is likely, black elsewhere. */
+/**
+ * The detector's map as the box finder takes it: white where text is likely, black elsewhere,
+ * each run of text reaching TRAILING_REACH pixels further to the right, so that the punctuation
+ * closing a line ("，" "。" after its last character), which the detector hardly marks, falls
+ * inside its line's box instead of being cut off.
+ */
 function textMask(map: Float32Array, { width, height }: Pixels): Pixels {
   const data = new Uint8Array(width * height * 4);
-  for (let i = 0, p = 0; i < map.length; i++, p += 4) {
-    const v = map[i] > TEXT_THRESHOLD ? 255 : 0;
-    data[p] = v;
-    data[p + 1] = v;
-    data[p + 2] = v;
-    data[p + 3] = 255;
+  for (let y = 0, i = 0; y < height; y++) {
+    let lastText = -Infinity;
+    for (let x = 0; x < width; x++, i++) {
+      if (map[i] > TEXT_THRESHOLD) lastText = x;
+      const v = x - lastText <= TRAILING_REACH ? 255 : 0;
+      const p = i * 4;
+      data[p] = v;
+      data[p + 1] = v;
+      data[p + 2] = v;
+      data[p + 3] = 255;
+    }
   }
   return { data, width, height };
 }
