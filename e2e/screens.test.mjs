@@ -185,6 +185,16 @@ test('a screen loaded on demand shows when first opened over a slow network: a b
   await page.getByTestId('subject-count-语文').getByText('0道错题').waitFor();
   await pictures(page, 'main-frame', 14);
   assert.equal(await page.getByTestId('screen-loading').count(), 0);
+  // The answers so far were UTF-8: the decoders of the other charsets stayed where they were.
+  assert.deepEqual(
+    await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((file) => file.includes('/charset_decoders-')),
+    ),
+    [],
+  );
 
   // The pages opened from it came with it: no further load.
   await page.getByTestId('tab-我的').click();
