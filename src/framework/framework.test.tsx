@@ -102,6 +102,8 @@ describe('navigation', () => {
 });
 
 describe('screens loaded when first shown', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   /** A screen's module that arrives (or fails) when the test says. */
   function heldModule<M>() {
     const loads: { resolve: (module: M) => void; reject: (error: Error) => void }[] = [];
@@ -121,10 +123,13 @@ describe('screens loaded when first shown', () => {
     );
   }
 
-  test('a blank page until the code arrives; a failed load offers "重试"; once loaded it stays', async () => {
-    const { loads, load } = heldModule<{ Detail: typeof Detail }>();
+  test('a blank page until the code arrives; a failed load offers "重试"; once loaded it stays, for every screen of its module', async () => {
+    const { loads, load } = heldModule<{ Detail: typeof Detail; Named: typeof Named }>();
     const LazyDetail = lazyScreen(load, 'Detail');
-    renderWith({ LazyDetail });
+    const LazyNamed = lazyScreen(load, 'Named');
+    // React reports the failed load it shows.
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    renderWith({ LazyDetail, LazyNamed });
     await waitFor(() => expect(navigationRef.isReady()).toBe(true));
 
     let first!: Promise<unknown>;
@@ -138,7 +143,7 @@ describe('screens loaded when first shown', () => {
     fireEvent.press(screen.getByTestId('screen-retry'));
     await screen.findByTestId('screen-loading');
     expect(loads).toHaveLength(2);
-    await act(async () => loads[1]!.resolve({ Detail }));
+    await act(async () => loads[1]!.resolve({ Detail, Named }));
     await screen.findByTestId('detail-1');
     // The page's props and result go through as for any page.
     act(() => pop('chosen'));
@@ -148,6 +153,11 @@ describe('screens loaded when first shown', () => {
       void push(LazyDetail, { n: 2 });
     });
     await screen.findByTestId('detail-2');
+    // Another screen of the same module draws at once, with no blank page and no load.
+    act(() => {
+      void push(LazyNamed, { label: 'named' });
+    });
+    expect(screen.getByTestId('named')).toBeTruthy();
     expect(loads).toHaveLength(2);
   });
 

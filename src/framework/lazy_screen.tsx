@@ -18,6 +18,9 @@ export interface LazyScreen<P extends object> {
 
 type PropsOf<C> = C extends React.ComponentType<infer P extends object> ? P : never;
 
+/** The modules that have arrived, by the function that loads them (several screens may share one). */
+const arrived = new WeakMap<() => Promise<unknown>, unknown>();
+
 /** How long the blank page waits before it turns into a progress circle. */
 const CIRCLE_AFTER_MS = 300;
 
@@ -32,10 +35,17 @@ export function lazyScreen<M, K extends keyof M>(
   name: K,
 ): LazyScreen<PropsOf<M[K]>> {
   type Props = PropsOf<M[K]>;
+  const arrivedScreen = () => {
+    const module = arrived.get(load) as M | undefined;
+    return module && (module[name] as React.ComponentType<Props>);
+  };
   let loading: Promise<{ default: React.ComponentType<Props> }> | null = null;
   const loaded = () => {
     loading ??= load().then(
-      (module) => ({ default: module[name] as React.ComponentType<Props> }),
+      (module) => {
+        arrived.set(load, module);
+        return { default: module[name] as React.ComponentType<Props> };
+      },
       (error: unknown) => {
         loading = null;
         throw new LoadError(error);
@@ -48,14 +58,18 @@ export function lazyScreen<M, K extends keyof M>(
 
   function Lazy(props: Props) {
     const [attempt, setAttempt] = useState(0);
+    // Chosen once for each attempt: a screen whose code is here (it came with another screen of
+    // the same module) draws at once; one being loaded stays the lazy one it began as.
+    const [Shown, setShown] = useState<React.ComponentType<Props>>(() => arrivedScreen() ?? Screen);
     const retry = () => {
       Screen = React.lazy(loaded);
+      setShown(() => Screen);
       setAttempt(attempt + 1);
     };
     return (
       <LoadFailure key={attempt} onRetry={retry}>
         <Suspense fallback={<Loading />}>
-          <Screen {...(props as React.JSX.IntrinsicAttributes & Props)} />
+          <Shown {...(props as React.JSX.IntrinsicAttributes & Props)} />
         </Suspense>
       </LoadFailure>
     );
