@@ -144,7 +144,7 @@ test('after one online start, an offline start draws the pictures of every scree
 });
 
 test('a screen loaded on demand shows when first opened over a slow network: a blank page, then the screen', async () => {
-  const { storage } = await signedIn('13800138804');
+  const { storage } = await signedIn('13800138806');
   // No service worker: the screens' script comes over the network, where it is held.
   const { page, context, errors } = await openApp(browser, {}, base, { serviceWorkers: 'block' });
   await page.getByTestId('login').waitFor();
@@ -206,7 +206,7 @@ test('a screen loaded on demand shows when first opened over a slow network: a b
 });
 
 test("the offline shell is the app's own page: another page of the origin opened online does not take its place", async () => {
-  const { storage } = await signedIn('13800138805');
+  const { storage } = await signedIn('13800138807');
   const { page, context, errors } = await openApp(browser, storage);
   await page.getByTestId('home-tab').waitFor();
   await page.evaluate(() => navigator.serviceWorker.ready);
