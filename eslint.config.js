@@ -3,8 +3,11 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 /** The records in src/util/: a type and its JSON rules each, importing no other app code. */
-/** What every screen may import from src/screens/: the page table and the shared widgets. */
-const SHARED_SCREEN_FILES = ['./pages.ts', './widgets.tsx'];
+/**
+ * What every screen may import from src/screens/: the page table and the shared widgets (those
+ * the sign-in draws apart, so that the first start's code carries no others).
+ */
+const SHARED_SCREEN_FILES = ['./pages.ts', './widgets.tsx', './sign_in_widgets.tsx'];
 
 const RECORDS = [
   './json.ts',

@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+import { configure } from '@testing-library/react-native';
+
 import { nodeFetch } from './jest/node_fetch';
 import { clearDeviceStores } from './jest/stores';
 import { setDebugSink } from './src/framework/debug_log';
@@ -27,6 +29,11 @@ global.TextDecoder = require('node:util').TextDecoder;
 
 // The tests talk to real loopback servers; jest-expo's fetch is a stub that never would.
 global.fetch = nodeFetch as unknown as typeof fetch;
+
+// The screens after sign-in load when the first of them is shown (import(), a require here): a
+// screen test's first main frame loads them all, which on a busy machine takes longer than the
+// second a find waits by default.
+configure({ asyncUtilTimeout: 5_000 });
 
 // Every test starts with empty preferences and credential stores, and a quiet debug log.
 // Screen tests press like a pupil who waits for each screen: guarded presses open again as

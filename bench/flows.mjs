@@ -99,6 +99,7 @@ function roadRequests() {
 
 function kindOf(url) {
   if (url.startsWith(ossOrigin)) return 'upload';
+  if (url.startsWith('blob:')) return 'other';
   const { pathname } = new URL(url);
   if (pathname === '/tarvik/api/v1/util/oss-sts') return 'upload';
   if (pathname === '/tarvik/api/v1/exercise/photo') return 'recognition';
@@ -109,6 +110,7 @@ function kindOf(url) {
 /** A request's name for the listing: the API path, the search page, or the object store. */
 function requestName(url) {
   if (url.startsWith(ossOrigin)) return 'object store';
+  if (url.startsWith('blob:')) return 'the photo (a blob)';
   const { pathname } = new URL(url);
   return pathname.startsWith('/tarvik/api/v1/') ? pathname.slice(15) : pathname;
 }
@@ -148,15 +150,28 @@ function split({ chosenAt, shownAt, requests, decode, encode }) {
   };
 }
 
+/** A phone's mobile link, as Chromium's network emulation takes it (bytes per second). */
+export const mobileLink = {
+  offline: false,
+  latency: 40,
+  downloadThroughput: (20e6 / 8) | 0,
+  uploadThroughput: (5e6 / 8) | 0,
+};
+
 /**
  * The road of a question, `runs` times after one unmeasured run (the recognition engine's
  * start): a camera photo chosen in the file chooser, to the question on the recognition
  * screen. Gives the medians, the requests of the last run and the bytes of each upload.
+ * `network`: conditions for Chromium's network emulation (`mobileLink`), set before the app
+ * is loaded, so that every request of the page goes through them; none: loopback as it is.
  */
-export async function questionRoad(browser, { runs = 5 } = {}) {
+export async function questionRoad(
+  browser,
+  { runs = 5, network = null, phone = '13900139001' } = {},
+) {
   const question = bankQuestion();
   const photo = await cameraPhoto(browser, question.question);
-  const pupil = await signedIn('13900139001');
+  const pupil = await signedIn(phone);
   const { page, context } = await openApp(browser, pupil.storage);
   const uploads = [];
   page.on('request', (r) => {
@@ -166,6 +181,11 @@ export async function questionRoad(browser, { runs = 5 } = {}) {
   });
   try {
     await context.addInitScript(watchRoad);
+    if (network) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', network);
+    }
     await page.reload();
     const roads = [];
     let last;
@@ -187,6 +207,7 @@ export async function questionRoad(browser, { runs = 5 } = {}) {
     for (const key of Object.keys(roads[0])) summary[key] = median(roads.map((r) => r[key]));
     return {
       runs,
+      network,
       photo: { bytes: photo.buffer.length, width: 4000, height: 3000 },
       uploads,
       median: summary,

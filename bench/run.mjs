@@ -1,5 +1,5 @@
-// `npm run bench [-- part…]`: prints the app's figures. Parts: bundle, cold, road, photo,
-// notebook, scan (all when none is named). Builds the web export as the browser tests do, and a
+// `npm run bench [-- part…]`: prints the app's figures. Parts: bundle, cold, road, road4g,
+// photo, notebook, scan (all when none is named). Builds the web export as the browser tests do, and a
 // blank Expo app on the same stack to stand beside it; the flows run against a fresh
 // development server on E2E_APP_PORT/E2E_OSS_PORT. Nothing here asserts a time.
 import { writeFileSync } from 'node:fs';
@@ -8,13 +8,13 @@ import os from 'node:os';
 import { launch } from '../e2e/browser.mjs';
 import { buildWeb, startServer, webDir } from '../e2e/stack.mjs';
 import { buildBlankApp } from './blank_app.mjs';
-import { bankQuestion, notebookList, photoEncodings, questionRoad } from './flows.mjs';
+import { bankQuestion, mobileLink, notebookList, photoEncodings, questionRoad } from './flows.mjs';
 import { nodeScanTimes, printNodeScanTimes } from './scan.mjs';
 import { scanRoad } from './scan_road.mjs';
 import { kb, mb, ms } from './util.mjs';
 import { bundleSizes, coldStarts, serveStatic } from './web.mjs';
 
-const all = ['bundle', 'cold', 'road', 'photo', 'notebook', 'scan'];
+const all = ['bundle', 'cold', 'road', 'road4g', 'photo', 'notebook', 'scan'];
 const args = process.argv.slice(2);
 const jsonAt = args.indexOf('--json');
 const jsonFile = jsonAt >= 0 ? args.splice(jsonAt, 2)[1] : null;
@@ -31,6 +31,30 @@ const results = { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, loadBefore: 
 console.log(`${results.cpus} × ${results.cpu}; load average before: ${results.loadBefore}`);
 
 const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
+
+/** Prints the road of a question: the medians, split, the bytes and the last run's requests. */
+function printRoad(road) {
+  const m = road.median;
+  const share = (t) => `${ms(t).padStart(8)}  ${((100 * t) / m.total).toFixed(1).padStart(5)} %`;
+  console.log(`  median of ${road.runs} runs`);
+  console.log(`  total                      ${ms(m.total).padStart(8)}`);
+  console.log(`  upload (credential + PUT)  ${share(m.upload)}`);
+  console.log(`  recognition                ${share(m.recognition)}`);
+  console.log(`  search                     ${share(m.search)}`);
+  console.log(`  other requests             ${share(m.other)}`);
+  console.log(`  the app's own time         ${share(m.own)}`);
+  console.log(`    before the first request ${share(m.beforeFirstRequest)}`);
+  console.log(`      decoding the photo     ${share(m.decode)}`);
+  console.log(`      encoding the PNG       ${share(m.encode)}`);
+  console.log(`    the rest                 ${share(m.own - m.beforeFirstRequest)}`);
+  console.log(
+    `  bytes uploaded per photo: ${road.uploads.map(kb).join(', ')} (camera file ${kb(road.photo.bytes)})`,
+  );
+  console.log('  requests of the last run (start after the photo was chosen, duration):');
+  for (const r of road.lastRequests) {
+    console.log(`    ${r.name.padEnd(24)}${ms(r.start).padStart(8)}${ms(r.ms).padStart(9)}`);
+  }
+}
 
 /** Runs one flow; a flow that cannot run yet (a screen it needs is missing) says why. */
 async function measured(flow) {
@@ -92,7 +116,7 @@ try {
     }
   }
 
-  const flows = parts.filter((p) => ['road', 'photo', 'notebook', 'scan'].includes(p));
+  const flows = parts.filter((p) => ['road', 'road4g', 'photo', 'notebook', 'scan'].includes(p));
   if (flows.length) {
     const server = await startServer();
     try {
@@ -101,29 +125,21 @@ try {
         const road = await measured(() => questionRoad(browser));
         if (road) {
           results.road = road;
-          const m = road.median;
-          const share = (t) =>
-            `${ms(t).padStart(8)}  ${((100 * t) / m.total).toFixed(1).padStart(5)} %`;
-          console.log(`  median of ${road.runs} runs`);
-          console.log(`  total                      ${ms(m.total).padStart(8)}`);
-          console.log(`  upload (credential + PUT)  ${share(m.upload)}`);
-          console.log(`  recognition                ${share(m.recognition)}`);
-          console.log(`  search                     ${share(m.search)}`);
-          console.log(`  other requests             ${share(m.other)}`);
-          console.log(`  the app's own time         ${share(m.own)}`);
-          console.log(`    before the first request ${share(m.beforeFirstRequest)}`);
-          console.log(`      decoding the photo     ${share(m.decode)}`);
-          console.log(`      encoding the PNG       ${share(m.encode)}`);
-          console.log(`    the rest                 ${share(m.own - m.beforeFirstRequest)}`);
-          console.log(
-            `  bytes uploaded per photo: ${road.uploads.map(kb).join(', ')} (camera file ${kb(road.photo.bytes)})`,
-          );
-          console.log('  requests of the last run (start after the photo was chosen, duration):');
-          for (const r of road.lastRequests) {
-            console.log(
-              `    ${r.name.padEnd(24)}${ms(r.start).padStart(8)}${ms(r.ms).padStart(9)}`,
-            );
-          }
+          printRoad(road);
+        }
+      }
+      if (flows.includes('road4g')) {
+        const { latency, downloadThroughput: down, uploadThroughput: up } = mobileLink;
+        const mbit = (bytesPerSecond) => ((bytesPerSecond * 8) / 1e6).toFixed(0);
+        console.log(
+          `\nThe same road on a mobile link (Chromium's network emulation: ${mbit(down)} Mbit/s down, ${mbit(up)} up, ${latency} ms latency)`,
+        );
+        const road = await measured(() =>
+          questionRoad(browser, { network: mobileLink, phone: '13900139004' }),
+        );
+        if (road) {
+          results.road4g = road;
+          printRoad(road);
         }
       }
       if (flows.includes('photo')) {

@@ -15,10 +15,17 @@ export async function launch() {
 /**
  * A fresh phone-sized page with the app opened at `origin` (the address the server
  * prints, unless told); `storage` entries are put in localStorage before the app starts.
- * `viewport`: another window size than 390×844.
+ * `viewport`: another window size than 390×844; `serviceWorkers: 'block'`: no service worker
+ * (every request the page makes reaches the network, and `page.route` sees it).
  */
-export async function openApp(browser, storage = {}, origin = base, { viewport } = {}) {
+export async function openApp(
+  browser,
+  storage = {},
+  origin = base,
+  { viewport, serviceWorkers } = {},
+) {
   const context = await browser.newContext({
+    serviceWorkers,
     viewport: viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -1,10 +1,23 @@
 // The screens themselves in Chromium: where a reload lands, every picture of every screen on an
-// offline start, a quiet console, and the layout on a small phone and on a tablet.
+// offline start, the screens loaded on demand, a quiet console, and the layout on a small phone
+// and on a tablet.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { launch, openApp, screenshot } from './browser.mjs';
 import { api, lastCode, signedIn } from './pupil.mjs';
+import { base, webDir } from './stack.mjs';
+
+/** The export's files the service worker keeps on install (written into its sw.js). */
+function precacheList() {
+  const worker = readFileSync(path.join(webDir, 'sw.js'), 'utf8');
+  return JSON.parse(/const PRECACHE = (\[.*?\]);/.exec(worker)[1]);
+}
+
+/** The script of the screens after sign-in, which the first start does not load. */
+const SIGNED_IN_SCRIPT = /\/_expo\/static\/js\/web\/signed_in-[0-9a-f]+\.js$/;
 
 let browser;
 before(async () => {
@@ -82,6 +95,17 @@ test('after one online start, an offline start draws the pictures of every scree
   await page.getByTestId('subject-count-数学').getByText('1道错题').waitFor();
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // The installed worker keeps every file of the export, also the parts loaded on demand that
+  // this start never asked for (the search's page reader, the charset tables, the scan).
+  const listed = precacheList();
+  assert.ok(listed.some((file) => SIGNED_IN_SCRIPT.test(file)));
+  assert.ok(listed.filter((file) => file.endsWith('.js')).length >= 5);
+  const missing = await page.evaluate(async (files) => {
+    const cache = await caches.open('tarvik-shell-v1');
+    const kept = await Promise.all(files.map((file) => cache.match(file)));
+    return files.filter((_, i) => !kept[i]);
+  }, listed);
+  assert.deepEqual(missing, []);
 
   await context.setOffline(true);
   await page.reload();
@@ -115,6 +139,85 @@ test('after one online start, an offline start draws the pictures of every scree
   await page.getByTestId('exercises').waitFor();
   await pictures(page, 'exercises', 4);
   await screenshot(page, 'offline-notebook-list');
+  await context.setOffline(false);
+  assert.deepEqual(errors, []);
+});
+
+test('a screen loaded on demand shows when first opened over a slow network: a blank page, then the screen', async () => {
+  const { storage } = await signedIn('13800138806');
+  // No service worker: the screens' script comes over the network, where it is held.
+  const { page, context, errors } = await openApp(browser, {}, base, { serviceWorkers: 'block' });
+  await page.getByTestId('login').waitFor();
+  const loaded = () =>
+    page.evaluate(
+      (source) =>
+        performance
+          .getEntriesByType('resource')
+          .some((entry) => new RegExp(source).test(new URL(entry.name).pathname)),
+      SIGNED_IN_SCRIPT.source,
+    );
+  assert.equal(await loaded(), false, 'the login screen loads none of the screens after sign-in');
+
+  // A phone's mobile link, and the screens' script held back until the blank page is seen.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 40,
+    downloadThroughput: 2_500_000,
+    uploadThroughput: 625_000,
+  });
+  let release;
+  const held = new Promise((resolve) => (release = resolve));
+  const asked = [];
+  await page.route(SIGNED_IN_SCRIPT, async (route) => {
+    asked.push(route.request().url());
+    await held;
+    await route.continue();
+  });
+  await page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+  await page.reload();
+  await page.getByTestId('screen-loading').waitFor();
+  assert.equal(await page.getByTestId('main-frame').count(), 0);
+  release();
+  await page.getByTestId('subject-count-语文').getByText('0道错题').waitFor();
+  await pictures(page, 'main-frame', 14);
+  assert.equal(await page.getByTestId('screen-loading').count(), 0);
+  // The answers so far were UTF-8: the decoders of the other charsets stayed where they were.
+  assert.deepEqual(
+    await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((file) => file.includes('/charset_decoders-')),
+    ),
+    [],
+  );
+
+  // The pages opened from it came with it: no further load.
+  await page.getByTestId('tab-我的').click();
+  await page.getByTestId('mine-绑定手机').click();
+  await page.getByTestId('bind-phone').waitFor();
+  await pictures(page, 'bind-phone', 1);
+  assert.equal(asked.length, 1);
+  assert.deepEqual(errors, []);
+});
+
+test("the offline shell is the app's own page: another page of the origin opened online does not take its place", async () => {
+  const { storage } = await signedIn('13800138807');
+  const { page, context, errors } = await openApp(browser, storage);
+  await page.getByTestId('home-tab').waitFor();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // The search stand-in's results page, opened in the same tab while online.
+  await page.goto(`${base}/s?wd=${encodeURIComponent('光的折射')}`);
+  assert.equal(await page.getByTestId('home-tab').count(), 0);
+
+  await context.setOffline(true);
+  await page.goto(`${base}/`);
+  await page.getByTestId('home-tab').waitFor();
   await context.setOffline(false);
   assert.deepEqual(errors, []);
 });

@@ -4,9 +4,10 @@
 // Whatever else the app loads from /_expo/static/ and /assets/ through this worker is kept as
 // it comes (the page also names each file of the export it loads). Those files are named by
 // their content's hash, so a kept copy is always right: they come from the cache first. The
-// page itself comes from the network while there is one (a new build shows at once) and from
-// the cache without. Nothing else is touched: the API, the object store and the search pages
-// always go to the network.
+// app's page ("/") comes from the network while there is one (a new build shows at once) and
+// from the cache without. Nothing else is touched: the API, the object store and every other
+// page of the origin (the search's results and question pages, the development pages) always
+// go to the network, and none of them is ever kept in the page's place.
 const CACHE = 'tarvik-shell-v1';
 const SHELL = ['/manifest.webmanifest', '/icon-192.png', '/icon-512.png'];
 // The export's files, written in by scripts/precache.mjs when the web export is built (a new
@@ -16,6 +17,11 @@ const PRECACHE = [];
 /** Files named by their content: safe to serve from the cache for ever. */
 function isHashed(url) {
   return url.pathname.startsWith('/_expo/static/') || url.pathname.startsWith('/assets/');
+}
+
+/** The app's own page: the one page this worker keeps and serves. */
+function isAppPage(url) {
+  return url.pathname === '/' || url.pathname === '/index.html';
 }
 
 /** What this worker keeps: the page, the files named by their content, the shell's files. */
@@ -123,7 +129,7 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
-  if (request.mode === 'navigate' && !url.pathname.startsWith('/tarvik/'))
+  if (request.mode === 'navigate' && isAppPage(url))
     event.respondWith(pageFromNetworkFirst(request));
   else if (isHashed(url)) event.respondWith(fromCacheFirst(request, url));
   else if (SHELL.includes(url.pathname)) event.respondWith(fromNetworkFirst(request, url));

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { animateWithoutNativeDriverOnWeb } from './framework/animation';
 import { DialogHost } from './framework/dialog';
 import { renderIcon } from './framework/icons';
+import { lazyScreen } from './framework/lazy_screen';
 import {
   AppNavigator,
   type AnyComponent,
@@ -17,53 +18,44 @@ import { ToastHost } from './framework/toast';
 import { registerAppShell } from './platform/app_shell';
 import * as qq from './platform/qq';
 import * as wechat from './platform/wechat';
-import { BindEmailPage } from './screens/bind_email';
-import { BindPhonePage } from './screens/bind_phone';
-import { CategoryPage } from './screens/category';
-import { ExercisePage } from './screens/exercise';
-import { ExerciseDetailPage } from './screens/exercise_detail';
-import { ExercisesPage } from './screens/exercises';
-import { ExportPage } from './screens/export_file';
 import { GradePage } from './screens/grade';
 import { LoginPage } from './screens/login';
-import { ManualExercisesPage } from './screens/manual_exercises';
-import { NavigatorPage } from './screens/navigator';
-import { PhotoPage } from './screens/photo';
-import { PracticeSheetPage } from './screens/practice_sheet';
-import { ProgressPage } from './screens/progress';
-import { ReviewPage } from './screens/review';
-import { ScanPage } from './screens/scan';
-import { SelectionPage } from './screens/selection';
-import { UploadQueuePage } from './screens/upload_queue';
 import { WelcomePage } from './screens/welcome';
 import { devAuthorizeQq, devAuthorizeWechat } from './util/api';
+
+// The first start draws only the splash, the login and the grade screens: the screens after
+// sign-in are loaded with import() when the first of them is shown (their pictures go with
+// them), and then stay.
+const signedIn = () => import('./screens/signed_in');
+const Navigator = lazyScreen(signedIn, 'NavigatorPage');
+const Category = lazyScreen(signedIn, 'CategoryPage');
 
 /** The named routes: the only names the app navigates to. Each builds a fresh screen. */
 const routes: Record<RouteName, React.ComponentType> = {
   '/': WelcomePage,
   '/login': LoginPage,
-  '/main': NavigatorPage,
+  '/main': Navigator,
   '/grade': GradePage,
-  '/category': CategoryPage,
+  '/category': Category,
 };
 
 /** Pages opened with `push`, under internal names (never navigated to by name). */
 const pages: Record<PageName, AnyComponent> = {
-  scan: ScanPage,
-  exercise: ExercisePage,
-  category: CategoryPage,
-  selection: SelectionPage,
-  manualExercises: ManualExercisesPage,
-  photo: PhotoPage,
-  bindPhone: BindPhonePage,
-  bindEmail: BindEmailPage,
-  exercises: ExercisesPage,
-  exerciseDetail: ExerciseDetailPage,
-  exportFile: ExportPage,
-  practiceSheet: PracticeSheetPage,
-  review: ReviewPage,
-  progress: ProgressPage,
-  uploadQueue: UploadQueuePage,
+  scan: lazyScreen(signedIn, 'ScanPage'),
+  exercise: lazyScreen(signedIn, 'ExercisePage'),
+  category: Category,
+  selection: lazyScreen(signedIn, 'SelectionPage'),
+  manualExercises: lazyScreen(signedIn, 'ManualExercisesPage'),
+  photo: lazyScreen(signedIn, 'PhotoPage'),
+  bindPhone: lazyScreen(signedIn, 'BindPhonePage'),
+  bindEmail: lazyScreen(signedIn, 'BindEmailPage'),
+  exercises: lazyScreen(signedIn, 'ExercisesPage'),
+  exerciseDetail: lazyScreen(signedIn, 'ExerciseDetailPage'),
+  exportFile: lazyScreen(signedIn, 'ExportPage'),
+  practiceSheet: lazyScreen(signedIn, 'PracticeSheetPage'),
+  review: lazyScreen(signedIn, 'ReviewPage'),
+  progress: lazyScreen(signedIn, 'ProgressPage'),
+  uploadQueue: lazyScreen(signedIn, 'UploadQueuePage'),
 };
 
 if (Platform.OS === 'web' && typeof document !== 'undefined') {

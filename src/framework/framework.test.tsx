@@ -11,6 +11,7 @@ import {
   showDialog,
   showProgress,
 } from './dialog';
+import { lazyScreen } from './lazy_screen';
 import { AppNavigator, navigationRef, pop, push, replaceAll, systemBack } from './navigation';
 import { ScreenState, useScreenState } from './screen_state';
 
@@ -97,6 +98,100 @@ describe('navigation', () => {
     expect(openDialogCount()).toBe(0);
     expect(screen.queryByText('确定退出？')).toBeNull();
     expect(screen.queryByText('正在登录...')).toBeNull();
+  });
+});
+
+describe('screens loaded when first shown', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  /** A screen's module that arrives (or fails) when the test says. */
+  function heldModule<M>() {
+    const loads: { resolve: (module: M) => void; reject: (error: Error) => void }[] = [];
+    const load = () => new Promise<M>((resolve, reject) => loads.push({ resolve, reject }));
+    return { loads, load };
+  }
+
+  function renderWith(pages: Record<string, React.ComponentType<any>>) {
+    render(
+      <PaperProvider>
+        <AppNavigator
+          routes={{ '/': Home, '/login': Login, '/main': Home, '/grade': Home, '/category': Home }}
+          pages={pages}
+          initialRoute="/"
+        />
+      </PaperProvider>,
+    );
+  }
+
+  test('a blank page until the code arrives; a failed load offers "重试"; once loaded it stays, for every screen of its module', async () => {
+    const { loads, load } = heldModule<{ Detail: typeof Detail; Named: typeof Named }>();
+    const LazyDetail = lazyScreen(load, 'Detail');
+    const LazyNamed = lazyScreen(load, 'Named');
+    // React reports the failed load it shows.
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    renderWith({ LazyDetail, LazyNamed });
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+
+    let first!: Promise<unknown>;
+    act(() => {
+      first = push(LazyDetail, { n: 1 });
+    });
+    await screen.findByTestId('screen-loading');
+    expect(loads).toHaveLength(1);
+    await act(async () => loads[0]!.reject(new Error('offline')));
+    await screen.findByText('网络错误，请稍后重试');
+    fireEvent.press(screen.getByTestId('screen-retry'));
+    await screen.findByTestId('screen-loading');
+    expect(loads).toHaveLength(2);
+    await act(async () => loads[1]!.resolve({ Detail, Named }));
+    await screen.findByTestId('detail-1');
+    // The page's props and result go through as for any page.
+    act(() => pop('chosen'));
+    await expect(first).resolves.toBe('chosen');
+
+    act(() => {
+      void push(LazyDetail, { n: 2 });
+    });
+    await screen.findByTestId('detail-2');
+    // Another screen of the same module draws at once, with no blank page and no load.
+    act(() => {
+      void push(LazyNamed, { label: 'named' });
+    });
+    expect(screen.getByTestId('named')).toBeTruthy();
+    expect(loads).toHaveLength(2);
+  });
+
+  test('an error of the loaded screen itself is not taken for a failed load: it goes on up', async () => {
+    function Broken(): React.ReactElement {
+      throw new Error('broken screen');
+    }
+    const { loads, load } = heldModule<{ Broken: typeof Broken }>();
+    const LazyBroken = lazyScreen(load, 'Broken');
+    const caught: string[] = [];
+    class Outer extends React.Component<{ children: React.ReactNode }, { failed: boolean }> {
+      override state = { failed: false };
+      static getDerivedStateFromError() {
+        return { failed: true };
+      }
+      override componentDidCatch(error: Error) {
+        caught.push(error.message);
+      }
+      override render() {
+        return this.state.failed ? <Text>outer</Text> : this.props.children;
+      }
+    }
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    render(
+      <PaperProvider>
+        <Outer>
+          <LazyBroken />
+        </Outer>
+      </PaperProvider>,
+    );
+    await act(async () => loads[0]!.resolve({ Broken }));
+    await screen.findByText('outer');
+    expect(caught).toEqual(['broken screen']);
+    expect(screen.queryByText('网络错误，请稍后重试')).toBeNull();
   });
 });
 

@@ -4,7 +4,7 @@ import type { AppShell } from './types';
 /**
  * In a browser the app shell is kept by the service worker "/sw.js" (public/sw.js), so the app
  * opens without a network once it has been opened with one. Registered after the page has
- * loaded, so it never delays the start, and only in release builds: a development bundle
+ * loaded and the browser is next idle, so it never delays the start, and only in release builds: a development bundle
  * changes with every edit. Once the worker is active the page tells it each file of the export
  * it loads (its scripts and pictures), also those it loaded before the worker controlled it,
  * for the worker to keep.
@@ -31,7 +31,13 @@ export const { registerAppShell } = {
         })
         .catch((error: unknown) => debugLog(`Service worker: ${String(error)}`));
     };
-    if (document.readyState === 'complete') register();
-    else window.addEventListener('load', register, { once: true });
+    // Once the page has loaded and the first screen has been drawn: installing fetches every
+    // file of the export, which must not hold up the start (nor its requests on a slow link).
+    const whenIdle = () =>
+      'requestIdleCallback' in window
+        ? window.requestIdleCallback(register, { timeout: 2000 })
+        : setTimeout(register, 500);
+    if (document.readyState === 'complete') whenIdle();
+    else window.addEventListener('load', whenIdle, { once: true });
   },
 } satisfies AppShell;

@@ -5,7 +5,7 @@ import { setUpTestServer } from '../../jest/test_server';
 import { navigationRef, push, replaceAll } from '../framework/navigation';
 import { captureToasts } from '../framework/toast';
 import TarvikApp from '../main';
-import { BindEmailPage, BindEmailState } from './bind_email';
+import { BindEmailState } from './bind_email';
 
 const server = setUpTestServer();
 afterEach(() => jest.restoreAllMocks());
@@ -15,7 +15,7 @@ async function openBindEmail() {
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   act(() => {
     replaceAll('/main');
-    void push(BindEmailPage, {});
+    void push('bindEmail', {});
   });
   await screen.findByTestId('bind-email');
   server.requests.length = 0;

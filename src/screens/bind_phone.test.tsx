@@ -14,7 +14,6 @@ import { navigationRef, push, replaceAll } from '../framework/navigation';
 import { captureToasts } from '../framework/toast';
 import TarvikApp from '../main';
 import { getUserInfo, resetSessionForTests, setToken } from '../util/user';
-import { BindPhonePage } from './bind_phone';
 
 jest.setTimeout(30_000);
 
@@ -56,7 +55,7 @@ async function openBindPhone() {
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   act(() => {
     replaceAll('/main');
-    void push(BindPhonePage, {});
+    void push('bindPhone', {});
   });
   await screen.findByTestId('bind-phone');
 }

@@ -6,7 +6,7 @@ import { captureDebugLog } from '../framework/debug_log';
 import { navigationRef, push, systemBack } from '../framework/navigation';
 import TarvikApp from '../main';
 import { getCategory, resetCategoryCacheForTests } from '../util/category_cache';
-import { CategoryPage, CategoryState } from './category';
+import { CategoryState } from './category';
 
 // 数学 twice apart (its types stay together), and two 数学 types of the same name.
 const categories = [
@@ -34,7 +34,7 @@ async function openCategory(): Promise<{ result: Promise<number | undefined> }> 
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   let result!: Promise<number | undefined>;
   act(() => {
-    result = push<object, number>(CategoryPage, {});
+    result = push('category', {});
   });
   await screen.findByTestId('category');
   // The screen's own request: once it has settled, the rows have what it gave.

@@ -13,8 +13,6 @@ import { resetCategoryCacheForTests } from '../util/category_cache';
 import { resetReviewForTests } from '../util/review_schedule';
 import { resetStatisticCacheForTests } from '../util/statistic_cache';
 import { resetSessionForTests, setToken } from '../util/user';
-import { ExercisesPage } from './exercises';
-import { ReviewPage } from './review';
 
 // The camera-and-crop screen is the device's.
 jest.mock('../platform/camera', () => ({ takePhoto: jest.fn() }));
@@ -114,7 +112,7 @@ const cases: Case[] = [
   {
     name: 'the export dialog\'s "导出", then an entry row under it',
     async open() {
-      await openOn(() => void push(ExercisesPage, { subject: '数学' }), 'exercises');
+      await openOn(() => void push('exercises', { subject: '数学' }), 'exercises');
       const row = (await screen.findAllByTestId(/^exercise-\d+$/))[0]!;
       tap('exercises-select');
       fireEvent.press(row);
@@ -139,7 +137,7 @@ const cases: Case[] = [
   {
     name: 'the review\'s "查看答案", then "模糊" where it was',
     async open() {
-      await openOn(() => void push(ReviewPage, {}), 'review-show-answer');
+      await openOn(() => void push('review', {}), 'review-show-answer');
     },
     first: () => tap('review-show-answer'),
     next: () => shown('review-hard'),

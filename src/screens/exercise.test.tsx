@@ -18,8 +18,7 @@ import { files } from '../platform/files';
 import { upload } from '../util/oss';
 import { resetUploadQueueForTests, uploadQueueState } from '../util/upload_queue';
 import { resetSessionForTests, setToken } from '../util/user';
-import { ExercisePage, ExercisePageState } from './exercise';
-import type { ExercisePageProps } from './pages';
+import { ExercisePageState } from './exercise';
 
 // The photo's pixels, as the device's decoder would give them: a blank page.
 jest.mock('../platform/pixels', () => ({
@@ -117,7 +116,7 @@ async function openExercise(): Promise<{ result: Promise<boolean | undefined> }>
   await screen.findByTestId('main-frame');
   let result!: Promise<boolean | undefined>;
   act(() => {
-    result = push<ExercisePageProps, boolean>(ExercisePage, { path: PHOTO });
+    result = push('exercise', { path: PHOTO });
   });
   await screen.findByTestId('exercise');
   return { result };
@@ -546,7 +545,7 @@ describe('the photo is in the upload queue from before its upload until its entr
     await screen.findByTestId('main-frame');
     let result!: Promise<boolean | undefined>;
     act(() => {
-      result = push<ExercisePageProps, boolean>(ExercisePage, { path: photo });
+      result = push('exercise', { path: photo });
     });
     await screen.findByTestId('exercise');
     return { result };

@@ -14,7 +14,6 @@ import { Category } from '../util/category';
 import { Exercise } from '../util/exercise';
 import { init, upload } from '../util/oss';
 import { setToken } from '../util/user';
-import { ExerciseDetailPage } from './exercise_detail';
 
 jest.setTimeout(60_000);
 
@@ -44,7 +43,7 @@ async function openDetail(exercise: Exercise) {
   render(<TarvikApp />);
   await screen.findByTestId('main-frame');
   act(() => {
-    void push(ExerciseDetailPage, { exercise });
+    void push('exerciseDetail', { exercise });
   });
   await screen.findByTestId('exercise-detail');
 }

@@ -13,7 +13,6 @@ import { files } from '../platform/files';
 import TarvikApp from '../main';
 import { EXPORT_BUCKET } from '../util/oss';
 import { setToken } from '../util/user';
-import { ExportPage } from './export_file';
 
 // The system's share sheet cannot run here (on iOS it is also the way to the viewer).
 jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(async () => {}) }));
@@ -47,7 +46,7 @@ async function openExport() {
   render(<TarvikApp />);
   await screen.findByTestId('main-frame');
   act(() => {
-    void push(ExportPage, { objectKey, name: NAME });
+    void push('exportFile', { objectKey, name: NAME });
   });
   await screen.findByTestId('export-file');
 }

@@ -13,7 +13,7 @@ import { files } from '../platform/files';
 import { resetCategoryCacheForTests } from '../util/category_cache';
 import { PHOTO_BUCKET, init, upload } from '../util/oss';
 import { resetSessionForTests, setToken } from '../util/user';
-import { ManualExercisesPage, ManualExercisesState } from './manual_exercises';
+import { ManualExercisesState } from './manual_exercises';
 
 jest.setTimeout(60_000);
 
@@ -45,7 +45,7 @@ describe('against a recording application server', () => {
   async function openTasks() {
     render(<TarvikApp />);
     await screen.findByTestId('main-frame');
-    act(() => void push(ManualExercisesPage, {}));
+    act(() => void push('manualExercises', {}));
     await screen.findByTestId('manual-exercises');
   }
 
@@ -190,7 +190,7 @@ describe('opening an entered task', () => {
   async function openTasks() {
     render(<TarvikApp />);
     await screen.findByTestId('main-frame');
-    act(() => void push(ManualExercisesPage, {}));
+    act(() => void push('manualExercises', {}));
     await screen.findByTestId('manual-task-4');
   }
 

@@ -119,6 +119,22 @@ describe('answers', () => {
       message: 'café',
     },
     {
+      // As a browser's decoder reads it: the mark is dropped, "utf8" is UTF-8's label too.
+      name: 'UTF-8 body with a byte-order mark, named "utf8"',
+      reply: () => ({
+        status: 200,
+        headers: { 'Content-Type': 'application/json; charset=utf8' },
+        body: Uint8Array.from([
+          0xef,
+          0xbb,
+          0xbf,
+          ...Buffer.from(JSON.stringify({ code: 'FAIL', message: '手机号格式错误' })),
+        ]),
+      }),
+      expected: ServerRefusal,
+      message: '手机号格式错误',
+    },
+    {
       name: 'UTF-8 body whose header names an unknown charset',
       reply: () => ({
         status: 200,

@@ -1,6 +1,6 @@
 import { debugLog } from '../framework/debug_log';
 import { serverBase } from '../framework/settings';
-import { charsetOf, decodeBytes, prepareDecoder } from './charset';
+import { charsetOf, decodeBytes, labelOf, prepareDecoder } from './charset';
 import { parseJson, stringifyJson } from './json';
 import { currentSession, getToken } from './session_token';
 import { fetchAnswer, type Answer } from './transport';
@@ -146,7 +146,7 @@ export async function getOrFail(
   let answer: Answer;
   try {
     answer = await fetchAnswer(url, { method: 'GET', headers });
-    await prepareDecoder(charsetOf(answer.contentType));
+    await prepareDecoder(labelOf(answer.contentType));
   } catch (error) {
     debugLog(textForm(error));
     throw new NetworkException();
@@ -183,7 +183,7 @@ export async function post(
     let answer: Answer;
     try {
       answer = await fetchAnswer(url, { method: 'POST', headers, body: json });
-      await prepareDecoder(charsetOf(answer.contentType));
+      await prepareDecoder(labelOf(answer.contentType));
     } catch {
       // No connection, no answer in time, or an answer that broke off before its end.
       throw new NetworkException();
@@ -209,7 +209,7 @@ export async function getJson(api: string, setToken = true): Promise<unknown> {
     let answer: Answer;
     try {
       answer = await fetchAnswer(url, { method: 'GET', headers });
-      await prepareDecoder(charsetOf(answer.contentType));
+      await prepareDecoder(labelOf(answer.contentType));
     } catch {
       throw new NetworkException();
     }

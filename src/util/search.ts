@@ -63,7 +63,7 @@ export async function searchQuestion(
   if (response.status !== 200) return null;
 
   const { decodeBytes, pageCharset, parseHtml, prepareDecoder, textContent } = await reader;
-  const charset = pageCharset(response.contentType, response.bytes);
+  const charset = await pageCharset(response.contentType, response.bytes);
   await prepareDecoder(charset);
   const page = parseHtml(decodeBytes(response.bytes, charset));
   const title = page.querySelector('title');

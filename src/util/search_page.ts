@@ -1,7 +1,6 @@
-import sniffHtmlEncoding from 'html-encoding-sniffer';
 import { HTMLElement, TextNode, parse, type Node } from 'node-html-parser';
 
-import { charsetOf, decodeBytes, encodingOf, prepareDecoder } from './charset';
+import { charsetOf, decodeBytes, labelOf, prepareDecoder, sniffCharset } from './charset';
 
 /**
  * Reading the search's pages: bytes to text in the page's charset, the HTML parsed for
@@ -45,13 +44,7 @@ export function textContent(node: Node): string {
  * Labels the decoder does not know count as not named. The mark is only consulted when
  * the header names nothing: a named charset is used as named.
  */
-export function pageCharset(contentType: string | null, bytes: Uint8Array): string {
-  const named = charsetOf(contentType);
-  if (named) return named;
-  try {
-    return encodingOf(sniffHtmlEncoding(bytes, { defaultEncoding: 'UTF-8' })) ?? 'utf-8';
-  } catch {
-    // The sniffer trips over a few malformed <meta> tags; such a page names nothing.
-    return 'utf-8';
-  }
+export async function pageCharset(contentType: string | null, bytes: Uint8Array): Promise<string> {
+  await prepareDecoder(labelOf(contentType));
+  return charsetOf(contentType) ?? (await sniffCharset(bytes));
 }

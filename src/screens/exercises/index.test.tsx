@@ -17,7 +17,7 @@ import { get } from '../../util/http';
 import { resetCategoryCacheForTests } from '../../util/category_cache';
 import { resetExportJobsForTests } from '../../util/export_job';
 import { resetSessionForTests, setToken } from '../../util/user';
-import { ExercisesPage, ExercisesState } from '.';
+import { ExercisesState } from '.';
 
 const CATEGORIES = [
   { id: 201, subject: '数学', category: '选择题' },
@@ -278,7 +278,7 @@ describe('the screen', () => {
     // The splash finds the session and moves on to the main frame.
     await waitFor(() => expect(stack()).toEqual(['/main']));
     act(() => {
-      void push(ExercisesPage, { subject: '数学' });
+      void push('exercises', { subject: '数学' });
     });
     await screen.findByTestId('exercises-loading');
     return nextPage();
@@ -595,7 +595,7 @@ describe('an empty list', () => {
     render(<TarvikApp />);
     await waitFor(() => expect(stack()).toEqual(['/main']));
     act(() => {
-      void push(ExercisesPage, { subject: '数学' });
+      void push('exercises', { subject: '数学' });
     });
     await screen.findByTestId('exercises');
   }
@@ -607,7 +607,7 @@ describe('an empty list', () => {
     // An address nobody listens on: the connection is refused.
     process.env.EXPO_PUBLIC_SERVER_BASE = `http://127.0.0.1:${await unusedPort()}`;
     act(() => {
-      void push(ExercisesPage, { subject: '数学' });
+      void push('exercises', { subject: '数学' });
     });
     await screen.findByText('没有网络，请稍后重试');
     const page = within(screen.getByTestId('exercises'));

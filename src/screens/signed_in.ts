@@ -1,0 +1,21 @@
+// The screens after sign-in, loaded together with import() when the first of them is shown
+// (`lazyScreen` in main.tsx), pictures and all. One part rather than one a screen: the web
+// export puts every module that two lazily loaded parts share (the upload queue, the object
+// store, the widgets) into a script the page loads at start, which would bring most of them
+// back into the first start.
+export { BindEmailPage } from './bind_email';
+export { BindPhonePage } from './bind_phone';
+export { CategoryPage } from './category';
+export { ExercisePage } from './exercise';
+export { ExerciseDetailPage } from './exercise_detail';
+export { ExercisesPage } from './exercises';
+export { ExportPage } from './export_file';
+export { ManualExercisesPage } from './manual_exercises';
+export { NavigatorPage } from './navigator';
+export { PhotoPage } from './photo';
+export { PracticeSheetPage } from './practice_sheet';
+export { ProgressPage } from './progress';
+export { ReviewPage } from './review';
+export { ScanPage } from './scan';
+export { SelectionPage } from './selection';
+export { UploadQueuePage } from './upload_queue';
