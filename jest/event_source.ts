@@ -1,23 +1,37 @@
 // react-native-sse for the tests: the same EventSource shape over node:http, so the push
-// adapter's stream reaches a real loopback server. No reconnection: a closed stream stays closed.
+// adapter's stream reaches a real loopback server, with the request headers it is given. No
+// reconnection: a closed or refused stream is not opened again.
 import http from 'node:http';
 
-type Listener = (event: { type: string; data?: string | null; message?: string }) => void;
+type Listener = (event: {
+  type: string;
+  data?: string | null;
+  message?: string;
+  xhrStatus?: number;
+}) => void;
 
 export default class EventSource {
+  /** The streams made and not yet closed, oldest first. */
+  static readonly live = new Set<EventSource>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private request: http.ClientRequest | null = null;
   private closed = false;
 
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    readonly options: { headers?: Record<string, string> } = {},
+  ) {
+    EventSource.live.add(this);
     setTimeout(() => this.open(), 0);
   }
 
   private open(): void {
     if (this.closed) return;
-    this.request = http.get(this.url, { headers: { Accept: 'text/event-stream' } }, (res) => {
+    const headers = { ...this.options.headers, Accept: 'text/event-stream' };
+    this.request = http.get(this.url, { headers }, (res) => {
       if (res.statusCode !== 200) {
-        this.dispatch('error', { type: 'error', message: `HTTP ${res.statusCode}` });
+        const status = res.statusCode ?? 0;
+        this.dispatch('error', { type: 'error', message: `HTTP ${status}`, xhrStatus: status });
         res.resume();
         return;
       }
@@ -39,7 +53,7 @@ export default class EventSource {
       });
     });
     this.request.on('error', (e) => {
-      if (!this.closed) this.dispatch('error', { type: 'error', message: e.message });
+      if (!this.closed) this.dispatch('error', { type: 'error', message: e.message, xhrStatus: 0 });
     });
   }
 
@@ -61,6 +75,7 @@ export default class EventSource {
   }
 
   close(): void {
+    EventSource.live.delete(this);
     this.closed = true;
     this.request?.destroy();
   }

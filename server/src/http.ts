@@ -20,6 +20,13 @@ export class Unauthorized extends Error {
   }
 }
 
+/** A signed-in caller asking for what is another pupil's: HTTP 403. */
+export class Forbidden extends Error {
+  constructor() {
+    super('禁止访问');
+  }
+}
+
 export const envelope = (data: unknown) => ({
   code: 'SUCCESS',
   data: data ?? null,
@@ -192,6 +199,7 @@ export function installEnvelope(
     if (err instanceof Unauthorized) {
       return send(reply, 401, refusalBody('UNAUTHORIZED', err.message));
     }
+    if (err instanceof Forbidden) return send(reply, 403, refusalBody('FORBIDDEN', err.message));
     const fe = err as FastifyError;
     if (fe.statusCode === 413) {
       return send(reply, 200, refusalBody('PARAM_ERROR', '参数错误: 请求内容过大'));

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { sha256 } from '../src/auth.ts';
 import { STREAMS_PER_ALIAS } from '../src/routes/dev.ts';
 import { api, phoneLogin, startApp, type TestServer } from './helpers.ts';
 
@@ -171,6 +172,33 @@ describe('development endpoints', () => {
       ],
     );
     req.destroy();
+  });
+
+  test("push: a stream opens only with its pupil's own session", async () => {
+    const [ann, ben] = [await phoneLogin(s, '13600000045'), await phoneLogin(s, '13600000046')];
+    const expired = await phoneLogin(s, '13600000047');
+    s.ctx.db
+      .prepare('UPDATE session SET expires_at = ? WHERE token_hash = ?')
+      .run(Date.now() - 1, sha256(expired.token));
+    const cases: [string, string, string | undefined, [number, string]][] = [
+      ['no token', String(ann.userId), undefined, [401, 'UNAUTHORIZED']],
+      ['an unknown token', String(ann.userId), 'no-such-token', [401, 'UNAUTHORIZED']],
+      ['an expired token', String(expired.userId), expired.token, [401, 'UNAUTHORIZED']],
+      ["another pupil's token", String(ann.userId), ben.token, [403, 'FORBIDDEN']],
+      ['the id written otherwise', `0${ann.userId}`, ann.token, [403, 'FORBIDDEN']],
+    ];
+    for (const [name, alias, token, refusal] of cases) {
+      const { res } = await openStream(alias, token);
+      assert.deepEqual(await refusalOf(res), refusal, name);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', name);
+    }
+    // None of them left a listener behind.
+    for (const alias of [ann.userId, expired.userId]) {
+      const sent = await api(s.app, 'POST', '/dev/push/send', {
+        body: { alias: String(alias), type: 'message' },
+      });
+      assert.deepEqual(sent.body.data, { delivered: 0 });
+    }
   });
 
   test('push: an alias has a few streams at a time', async () => {

@@ -2,6 +2,7 @@ import EventSource from 'react-native-sse';
 
 import { debugLog } from '../framework/debug_log';
 import { serverBase } from '../framework/settings';
+import { getCredential } from './credentials';
 
 /**
  * Push notifications, shaped like the vendor's React Native binding (react-native-getui):
@@ -13,9 +14,10 @@ import { serverBase } from '../framework/settings';
  *
  * This build uses the development implementation below, which stands in for the push
  * service: a client id made up for the run, and a server-sent event stream from the
- * development server ("/tarvik/dev/push/stream?alias=…") carrying what its
- * "/tarvik/dev/push/send" is given. A device build swaps in react-native-getui (with the
- * app's push credentials in its native configuration) behind the same functions.
+ * development server ("/tarvik/dev/push/stream?alias=…", opened with the pupil's session
+ * token) carrying what its "/tarvik/dev/push/send" is given. A device build swaps in
+ * react-native-getui (with the app's push credentials in its native configuration) behind
+ * the same functions.
  */
 
 /** What a message or notification carries: the payload as the server sent it. */
@@ -65,6 +67,10 @@ export function emitPushEvent(event: PushEvent): void {
 const devClientId = `dev${Date.now().toString(16)}${Math.random().toString(16).slice(2, 10)}`;
 let stream: EventSource | null = null;
 let alias: string | null = null;
+/** Goes up with each bind and unbind: a stream whose token comes after a later call never opens. */
+let binding = 0;
+/** Whether the token for the stream of `alias` is being read. */
+let opening = false;
 
 /** Starts the SDK; it reports the client id as a "cid" event once it has registered. */
 export function initPush(): void {
@@ -76,19 +82,20 @@ export function clientId(callback: (clientId: string) => void): void {
   callback(devClientId);
 }
 
-/**
- * Ties this device to `alias`, so what is sent to the alias arrives here. `sn` is the
- * serial number the iOS SDK asks for with each binding; the Android SDK takes none.
- */
-export function bindAlias(next: string, sn = ''): void {
-  void sn;
-  if (next === alias && stream) return;
+function closeStream(): void {
   stream?.removeAllEventListeners();
   stream?.close();
-  alias = next;
+  stream = null;
+}
+
+/**
+ * The development server's stream for `alias`, opened with the stored session token: the
+ * server gives a pupil's pushes only to that pupil's own session.
+ */
+function openStream(next: string, token: string | null): EventSource {
   const source = new EventSource(
     `${serverBase()}/tarvik/dev/push/stream?alias=${encodeURIComponent(next)}`,
-    { timeoutBeforeConnection: 0 },
+    { timeoutBeforeConnection: 0, headers: token === null ? {} : { token } },
   );
   source.addEventListener('message', (event) => {
     try {
@@ -106,8 +113,39 @@ export function bindAlias(next: string, sn = ''): void {
       debugLog(`push: unreadable message ${String(error)}`);
     }
   });
-  source.addEventListener('error', (event) => debugLog(`push: stream ${event.type}`));
-  stream = source;
+  source.addEventListener('open', () => debugLog('push: stream open'));
+  source.addEventListener('error', (event) => {
+    const status = 'xhrStatus' in event ? event.xhrStatus : undefined;
+    debugLog(`push: stream ${event.type}${status ? ` ${status}` : ''}`);
+    // A refused session stays refused: asking again every few seconds would change nothing.
+    if ((status === 401 || status === 403) && stream === source) closeStream();
+  });
+  return source;
+}
+
+/**
+ * Ties this device to `alias`, so what is sent to the alias arrives here. `sn` is the
+ * serial number the iOS SDK asks for with each binding; the Android SDK takes none. The
+ * last bind or unbind wins, also while the token is still being read.
+ */
+export function bindAlias(next: string, sn = ''): void {
+  void sn;
+  if (next === alias && (stream || opening)) return;
+  closeStream();
+  alias = next;
+  opening = true;
+  const mine = ++binding;
+  getCredential('token').then(
+    (token) => {
+      if (mine !== binding) return;
+      opening = false;
+      stream = openStream(next, token);
+    },
+    (error: unknown) => {
+      if (mine === binding) opening = false;
+      debugLog(`push: no session token ${String(error)}`);
+    },
+  );
 }
 
 /**
@@ -117,9 +155,9 @@ export function bindAlias(next: string, sn = ''): void {
  */
 export function unbindAlias(sn = ''): void {
   void sn;
-  stream?.removeAllEventListeners();
-  stream?.close();
-  stream = null;
+  binding++;
+  opening = false;
+  closeStream();
   alias = null;
 }
 

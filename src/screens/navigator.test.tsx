@@ -79,10 +79,12 @@ describe('set-up on creation', () => {
     expect(log.find((l) => l.startsWith('个推初始化成功: '))).toMatch(
       /^个推初始化成功: dev[0-9a-f]+$/,
     );
-    // The development SDK listens for what is sent to the alias.
+    // The development SDK listens for what is sent to the alias, with the pupil's session.
     await waitFor(() =>
       expect(server.requests.map((r) => r.url)).toContain('/tarvik/dev/push/stream?alias=42'),
     );
+    const stream = server.requests.find((r) => r.url === '/tarvik/dev/push/stream?alias=42');
+    expect(stream?.headers.token).toBe('tok');
   });
 
   test('no profile, no alias', async () => {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { callerId } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { seedExercise } from '../exercises.ts';
-import { envelope, parse, Refusal, SECURITY_HEADERS } from '../http.ts';
+import { envelope, Forbidden, parse, Refusal, SECURITY_HEADERS } from '../http.ts';
 import type { PushMessage } from '../push.ts';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
@@ -76,9 +77,12 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
       return envelope(dev.identity.authorizeQq(body?.openid));
     });
 
-    // A few streams an alias: a process on this machine cannot pile up listeners.
+    // What the push service delivers to a pupil's devices: the alias is the pupil's id, and only
+    // their own session opens it. A few streams an alias: no process can pile up listeners.
     scope.get('/push/stream', (request, reply) => {
+      const userId = callerId(db, request);
       const { alias } = parse(z.object({ alias: z.string().min(1) }), request.query);
+      if (alias !== String(userId)) throw new Forbidden();
       if (ctx.push.count(alias) >= STREAMS_PER_ALIAS) {
         throw new Refusal('TOO_FREQUENT', '推送连接过多，请关闭其他页面后重试');
       }
