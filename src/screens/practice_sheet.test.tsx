@@ -18,7 +18,6 @@ import { Category } from '../util/category';
 import { Exercise } from '../util/exercise';
 import { init, upload } from '../util/oss';
 import { setToken } from '../util/user';
-import { PracticeSheetPage } from './practice_sheet';
 
 // Printing needs the system's web view: the stand-in writes the HTML it is given to a file.
 jest.mock('expo-print', () => ({ printToFileAsync: jest.fn() }));
@@ -74,7 +73,7 @@ async function openSheet(exercises: Exercise[]) {
   // The first render of a run loads the whole app.
   await screen.findByTestId('main-frame', {}, { timeout: 15_000 });
   act(() => {
-    void push(PracticeSheetPage, { subject: '数学', exercises });
+    void push('practiceSheet', { subject: '数学', exercises });
   });
   await screen.findByTestId('practice-sheet');
 }

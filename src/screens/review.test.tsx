@@ -9,7 +9,7 @@ import TarvikApp from '../main';
 import { nextDue, resetReviewForTests } from '../util/review_schedule';
 import { resetStatisticCacheForTests } from '../util/statistic_cache';
 import { resetSessionForTests, setToken } from '../util/user';
-import { ReviewPage, ReviewPageState } from './review';
+import { ReviewPageState } from './review';
 
 jest.setTimeout(30_000);
 
@@ -48,7 +48,7 @@ test('each card: the question alone, its answer and ratings only after "查看�
   render(<TarvikApp />);
   await screen.findByTestId('main-frame', {}, { timeout: 15_000 });
   act(() => {
-    void push(ReviewPage, {});
+    void push('review', {});
   });
   for (const [question, answer] of [
     ['1 + 1 = ?', '等于2'],

@@ -7,7 +7,6 @@ import TarvikApp from '../../main';
 import { resetReviewForTests } from '../../util/review_schedule';
 import { resetStatisticCacheForTests } from '../../util/statistic_cache';
 import { resetSessionForTests, setToken } from '../../util/user';
-import { ProgressPage } from '.';
 
 /** Entries of each subject: id, type, wrong count; added a few days ago. */
 const NOTEBOOK: Record<string, [number, string, number][]> = {
@@ -71,7 +70,7 @@ async function openProgress() {
   // The first render of a run loads the whole app.
   await screen.findByTestId('main-frame', {}, { timeout: 15_000 });
   act(() => {
-    void push(ProgressPage, {});
+    void push('progress', {});
   });
   await screen.findByTestId('progress');
 }
