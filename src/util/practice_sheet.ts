@@ -1,5 +1,3 @@
-import { toBase64 } from '@exodus/bytes/base64.js';
-
 import { debugLog } from '../framework/debug_log';
 import { contentTypeOf } from '../platform/content_type';
 import { files } from '../platform/files';
@@ -39,7 +37,7 @@ async function photoUri(key: string | null): Promise<string | null> {
   try {
     const bytes = await files.readBytes(await download(key, PHOTO_BUCKET));
     const type = contentTypeOf(key);
-    return `data:${type === 'image/jpeg' ? type : 'image/png'};base64,${toBase64(bytes)}`;
+    return `data:${type === 'image/jpeg' ? type : 'image/png'};base64,${base64Of(bytes)}`;
   } catch (error) {
     // A failed download has shown its toast; the question is printed as its text.
     debugLog(`练习卷照片 ${key}: ${String(error)}`);
@@ -68,4 +66,17 @@ export async function makePracticeSheet(
   const questions = exercises.map((e, i) => sheetQuestion(e, photos[i] ?? null, choice.photos));
   const html = sheetHtml(questions, { subject, date: now, answers: choice.answers });
   return printToFile(html, practiceSheetName(subject, now));
+}
+
+/**
+ * Bytes as base64, through the engine's own `btoa` (browsers and Hermes have it): a codec
+ * library here would share its internals with the charset decoders' chunk, and the web export
+ * would then load those at every start.
+ */
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
 }
