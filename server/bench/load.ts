@@ -106,6 +106,21 @@ async function upload(pupil: { token: string; id: number }, key: string, body: B
   await oss.put(key, body);
 }
 
+/** An export of `ids` started and polled every 500 ms, as the app does, to its finished PDF. */
+async function exportAndWait(p: { token: string }, ids: number[]) {
+  const t = performance.now();
+  const started = await call('POST', '/api/v1/export', p.token, { ids });
+  if (started.code !== 'SUCCESS')
+    return { ok: false, code: started.code, ms: performance.now() - t };
+  const key = encodeURIComponent(started.data.object_key);
+  for (;;) {
+    const r = await call('GET', `/api/v1/export/${key}`, p.token);
+    if (r.code !== 'SUCCESS') return { ok: false, code: r.code, ms: performance.now() - t };
+    if (r.data.progress === 100) return { ok: true, code: r.code, ms: performance.now() - t };
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
 const quantile = (sorted: number[], q: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] : NaN;
 function report(
@@ -160,33 +175,36 @@ try {
   // full, while QUICK others send a photo each as soon as the last is answered.
   const dense = await textPhoto(2400, 3200, true);
   const [greedy, ...quick] = pupils.slice(0, 1 + QUICK);
-  await upload(greedy, `${greedy.id}/dense.jpg`, dense);
-  const alone = async (p: { token: string; id: number }, key: string) => {
+  // A photo the server has read is answered again from its first reading: each request goes
+  // up under a key of its own.
+  let sent = 0;
+  const fresh = async (p: { token: string; id: number }, body: Buffer) => {
+    const key = `${p.id}/share-${sent++}.jpg`;
+    await upload(p, key, body);
+    return key;
+  };
+  const alone = async (p: { token: string; id: number }, body: Buffer) => {
+    const key = await fresh(p, body);
     const t = performance.now();
     await call('POST', '/api/v1/exercise/photo', p.token, { object_key: key });
     return performance.now() - t;
   };
-  const denseMs = Math.min(
-    await alone(greedy, `${greedy.id}/dense.jpg`),
-    await alone(greedy, `${greedy.id}/dense.jpg`),
-  );
-  const quickMs = Math.min(
-    await alone(quick[0], `${quick[0].id}/photo.jpg`),
-    await alone(quick[0], `${quick[0].id}/photo.jpg`),
-  );
+  const denseMs = Math.min(await alone(greedy, dense), await alone(greedy, dense));
+  const quickMs = Math.min(await alone(quick[0], photo), await alone(quick[0], photo));
   const answered = new Map<number, number>();
   const until = performance.now() + SHARE_MS;
-  const loop = async (p: { token: string; id: number }, key: string) => {
+  const loop = async (p: { token: string; id: number }, body: Buffer) => {
     while (performance.now() < until) {
+      const key = await fresh(p, body);
       const r = await call('POST', '/api/v1/exercise/photo', p.token, { object_key: key });
       if (r.code === 'SUCCESS') answered.set(p.id, (answered.get(p.id) ?? 0) + 1);
       else await new Promise((resolve) => setTimeout(resolve, 200));
     }
   };
   await Promise.all([
-    loop(greedy, `${greedy.id}/dense.jpg`),
-    loop(greedy, `${greedy.id}/dense.jpg`),
-    ...quick.map((p) => loop(p, `${p.id}/photo.jpg`)),
+    loop(greedy, dense),
+    loop(greedy, dense),
+    ...quick.map((p) => loop(p, photo)),
   ]);
   // Engine time per pupil, estimated as photos answered × the time one takes alone.
   const engine = [greedy, ...quick].map(
@@ -218,21 +236,7 @@ try {
     ids.set(p.id, mine);
   }
   reset = resetPeak();
-  const exported = await Promise.all(
-    exporting.map(async (p) => {
-      const t = performance.now();
-      const started = await call('POST', '/api/v1/export', p.token, { ids: ids.get(p.id) });
-      if (started.code !== 'SUCCESS')
-        return { ok: false, code: started.code, ms: performance.now() - t };
-      const key = encodeURIComponent(started.data.object_key);
-      for (;;) {
-        const r = await call('GET', `/api/v1/export/${key}`, p.token);
-        if (r.code !== 'SUCCESS') return { ok: false, code: r.code, ms: performance.now() - t };
-        if (r.data.progress === 100) return { ok: true, code: r.code, ms: performance.now() - t };
-        await new Promise((resolve) => setTimeout(resolve, 500));
-      }
-    }),
-  );
+  const exported = await Promise.all(exporting.map((p) => exportAndWait(p, ids.get(p.id)!)));
   report(`${EXPORTING} pupils exporting ${ENTRIES} at once`, exported, peakMb(), reset);
 
   // Long texts without photos: the layout alone, which must not hold the event loop.
@@ -266,21 +270,7 @@ try {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   })();
-  const textExported = await Promise.all(
-    texting.map(async (p) => {
-      const t = performance.now();
-      const started = await call('POST', '/api/v1/export', p.token, { ids: textIds.get(p.id) });
-      if (started.code !== 'SUCCESS')
-        return { ok: false, code: started.code, ms: performance.now() - t };
-      const key = encodeURIComponent(started.data.object_key);
-      for (;;) {
-        const r = await call('GET', `/api/v1/export/${key}`, p.token);
-        if (r.code !== 'SUCCESS') return { ok: false, code: r.code, ms: performance.now() - t };
-        if (r.data.progress === 100) return { ok: true, code: r.code, ms: performance.now() - t };
-        await new Promise((resolve) => setTimeout(resolve, 500));
-      }
-    }),
-  );
+  const textExported = await Promise.all(texting.map((p) => exportAndWait(p, textIds.get(p.id)!)));
   exporting_ = false;
   await probe;
   report(`${TEXT_EXPORTING} exporting ${ENTRIES} × 20,000 chars`, textExported, peakMb(), reset);
