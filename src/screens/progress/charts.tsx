@@ -65,6 +65,8 @@ export function TypeChart({ data, width }: { data: TypeCount[]; width: number })
         yAxisLabel=""
         yAxisSuffix=""
         chartConfig={BAR_CONFIG}
+        // The room the chart keeps on the left for its axis labels, which this one does not draw.
+        style={{ paddingRight: 8 }}
       />
     </View>
   );
