@@ -1,7 +1,11 @@
 import React from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { animateWithoutNativeDriverOnWeb } from './framework/animation';
 import { DialogHost } from './framework/dialog';
@@ -67,10 +71,25 @@ wechat.setDevAuthorizer(devAuthorizeWechat);
 qq.setDevAuthorizer(devAuthorizeQq);
 animateWithoutNativeDriverOnWeb();
 
+/**
+ * The safe area before it is measured, so that the first frame draws the splash at once: a
+ * device's native module knows it before the first render; a browser measures it (CSS env())
+ * only after one, so the page starts from no insets and the provider updates them.
+ */
+const initialMetrics: Metrics = initialWindowMetrics ?? {
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  frame: {
+    x: 0,
+    y: 0,
+    width: Dimensions.get('window').width,
+    height: Dimensions.get('window').height,
+  },
+};
+
 /** The root: title "错题本", the theme, and the route table starting at the splash. */
 export default function TarvikApp() {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={theme} settings={{ icon: renderIcon }}>
         <View style={styles.root}>
           <View style={styles.column}>
