@@ -16,20 +16,27 @@ jest.mock('../platform/pixels', () => ({
   }),
 }));
 
-/** The corner screen over the app, laid out (a test renderer lays out nothing). */
-async function openScan(): Promise<{ result: Promise<string | undefined> }> {
+/**
+ * The corner screen over the app, laid out (a test renderer lays out nothing), for a camera
+ * photo in the cache folder.
+ */
+async function openScan(): Promise<{ result: Promise<string | undefined>; photo: string }> {
   render(<TarvikApp />);
   await screen.findByTestId('login');
+  const folder = `${await files.cacheDirectory()}/camera`;
+  await files.makeDirectory(folder);
+  const photo = `${folder}/${Date.now()}.png`;
+  await files.writeFileAtomic(photo, new Uint8Array([1, 2, 3]));
   let result!: Promise<string | undefined>;
   act(() => {
-    result = push('scan', { path: 'file:///cache/camera/photo.png' });
+    result = push('scan', { path: photo });
   });
   const area = await screen.findByTestId('scan-area');
   act(() => {
     fireEvent(area, 'layout', { nativeEvent: { layout: { width: 360, height: 480 } } });
   });
   await screen.findByTestId('scan-corner-0');
-  return { result };
+  return { result, photo };
 }
 
 test.each([
@@ -59,7 +66,7 @@ test('a corner dragged past the photo stays on its edge', () => {
 });
 
 test('"确定" closes with a grey PNG of the page, turned as the pupil turned it', async () => {
-  const { result } = await openScan();
+  const { result, photo } = await openScan();
   await act(async () => fireEvent.press(screen.getByTestId('scan-turn')));
   await act(async () => fireEvent.press(screen.getByTestId('scan-confirm')));
   const path = await result;
@@ -67,11 +74,14 @@ test('"确定" closes with a grey PNG of the page, turned as the pupil turned it
   const png = decode(await files.readBytes(path!));
   // A page of 40 × 30 turned a quarter: 30 wide, 40 high; grey, one channel.
   expect([png.width, png.height, png.channels]).toEqual([30, 40, 1]);
+  // The camera's photo is gone; the clean page stays for the road.
+  await waitFor(async () => expect(await files.exists(photo)).toBe(false));
 });
 
-test('back closes the corner screen with nothing', async () => {
-  const { result } = await openScan();
+test('back closes the corner screen with nothing, and the photo is gone', async () => {
+  const { result, photo } = await openScan();
   await act(async () => fireEvent.press(screen.getAllByTestId('title-back').at(-1)!));
   await expect(result).resolves.toBeUndefined();
   await waitFor(() => expect(screen.queryByTestId('scan')).toBeNull());
+  await waitFor(async () => expect(await files.exists(photo)).toBe(false));
 });

@@ -53,6 +53,17 @@ export class ScanPageState extends ScreenState {
     void this._getData();
   }
 
+  /**
+   * The camera's photo is done with once the screen closes, whichever way: what goes on is
+   * the clean page (in a browser the photo is the chosen file itself, a few MB a photo, in a
+   * cache folder nothing else clears).
+   */
+  override dispose(): void {
+    files.deleteFile(this.path).catch((error: unknown) => {
+      debugLog(`删除照片失败: ${messageOf(error)}`);
+    });
+  }
+
   /** The photo's pixels and the corners found in them. */
   async _getData(): Promise<void> {
     try {
