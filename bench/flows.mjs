@@ -15,14 +15,20 @@ import { median } from './util.mjs';
 
 const ossOrigin = `http://127.0.0.1:${ports.oss}`;
 
-/** A one-line question of the development server's bank: the road finds it. */
-export function bankQuestion() {
+/** The development server's question bank, as it ships. */
+export function bank() {
   const file = path.join(root, 'server', 'data', 'questions.jsonl');
   return readFileSync(file, 'utf8')
     .split('\n')
     .filter(Boolean)
-    .map((l) => JSON.parse(l))
-    .find((q) => q.subject === '语文' && q.category === '古诗文' && !q.question.includes('\n'));
+    .map((l) => JSON.parse(l));
+}
+
+/** A one-line question of the development server's bank: the road finds it. */
+export function bankQuestion() {
+  return bank().find(
+    (q) => q.subject === '语文' && q.category === '古诗文' && !q.question.includes('\n'),
+  );
 }
 
 /** A 12-megapixel camera photo of `text` (the browser tests' photo maker). */
@@ -270,7 +276,7 @@ async function encodings(base64) {
 }
 
 /** The recognition screen's similarity of two texts (reduced to CJK, letters and digits). */
-function similarity(a, b) {
+export function similarity(a, b) {
   const clean = (t) => t.replace(/[^\u4e00-\u9fa5a-zA-Z0-9]/g, '');
   const [x, y] = [clean(a), clean(b)];
   const longer = Math.max(x.length, y.length);

@@ -7,15 +7,14 @@
 // against the printed question, the bytes uploaded, and the scan's own time in the page
 // (the spans the corner screen puts on the performance timeline).
 import { Buffer } from 'node:buffer';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 
 import { distance } from 'fastest-levenshtein';
 
 import { openApp } from '../e2e/browser.mjs';
 import { signedIn } from '../e2e/pupil.mjs';
 import { questionPhoto } from '../e2e/question_photo.mjs';
-import { ports, root } from '../e2e/stack.mjs';
+import { ports } from '../e2e/stack.mjs';
+import { bank, similarity } from './flows.mjs';
 import { median } from './util.mjs';
 
 const ossOrigin = `http://127.0.0.1:${ports.oss}`;
@@ -36,22 +35,9 @@ export function characterErrorRateOfWords(recognised, printed) {
   return b.length === 0 ? (a.length ? 1 : 0) : distance(a, b) / b.length;
 }
 
-/** The recognition screen's similarity (CJK, letters and digits only), as the photo part's. */
-function similarity(a, b) {
-  const clean = (t) => t.replace(/[^\u4e00-\u9fa5a-zA-Z0-9]/g, '');
-  const [x, y] = [clean(a), clean(b)];
-  const longer = Math.max(x.length, y.length);
-  return longer === 0 ? 1 : (longer - distance(x, y)) / longer;
-}
-
 /** `count` one-line questions of the bank, spread over its subjects. */
 function bankQuestions(count) {
-  const file = path.join(root, 'server', 'data', 'questions.jsonl');
-  const all = readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l))
-    .filter((q) => !q.question.includes('\n') && q.question.length >= 12);
+  const all = bank().filter((q) => !q.question.includes('\n') && q.question.length >= 12);
   const step = Math.max(1, Math.floor(all.length / count));
   return Array.from({ length: count }, (_, i) => all[(i * step) % all.length]);
 }

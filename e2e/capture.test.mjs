@@ -49,8 +49,11 @@ function pngSize(bytes) {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-/** Chooses `photo` in the file chooser the photo button opens; resolves with the uploaded bytes. */
-async function takePhoto(page, photo) {
+/**
+ * Chooses `photo` in the file chooser the photo button opens and confirms the corner screen
+ * (after `onCornerScreen`, when given); resolves with the upload and the recognition's answer.
+ */
+async function takePhoto(page, photo, onCornerScreen) {
   const uploaded = page.waitForRequest(
     (r) => r.method() === 'PUT' && r.url().startsWith(`http://127.0.0.1:${ports.oss}/`),
   );
@@ -58,6 +61,10 @@ async function takePhoto(page, photo) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('take-photo').click();
   await (await chooser).setFiles(photo);
+  if (onCornerScreen) {
+    await page.getByTestId('scan-corner-3').waitFor();
+    await onCornerScreen();
+  }
   await confirmScan(page);
   const request = await uploaded;
   const answer = await (await recognised).json();
@@ -125,23 +132,13 @@ test('a marked photo through the corner screen: the question found, a small grey
   const seed = seedQuestion('化学', '选择题') ?? seedQuestion('语文', '古诗文');
   const photo = await questionPhoto(browser, seed.question, { tilt: 2, seed: 17, marks: true });
   const { page, errors } = await onHome('13800138307');
-  const uploaded = page.waitForRequest(
-    (r) => r.method() === 'PUT' && r.url().startsWith(`http://127.0.0.1:${ports.oss}/`),
-  );
-  const recognised = page.waitForResponse((r) => r.url().endsWith('/tarvik/api/v1/exercise/photo'));
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('take-photo').click();
-  await (await chooser).setFiles(photo);
-  await page.getByTestId('scan-corner-3').waitFor();
-  await screenshot(page, 'scan');
-  await page.getByTestId('scan-confirm').click();
-  const bytes = (await uploaded).postDataBuffer();
+  const { bytes, answer } = await takePhoto(page, photo, () => screenshot(page, 'scan'));
   // A grey PNG (colour type 0): no red or blue is left to read.
   assert.equal(bytes.subarray(0, 8).toString('hex'), '89504e470d0a1a0a');
   assert.equal(bytes[25], 0, `colour type ${bytes[25]}`);
   assert.ok(bytes.length < 300_000, `${bytes.length} bytes`);
   // The pupil's handwritten answer and working are not read as part of the question.
-  const { text } = (await (await recognised).json()).data;
+  const { text } = answer.data;
   for (const written of ['答案', '铁生锈', '12', '8/3']) {
     assert.ok(!text.includes(written), `"${written}" in ${JSON.stringify(text)}`);
   }
