@@ -14,8 +14,9 @@ import { resetReviewForTests } from '../util/review_schedule';
 import { resetStatisticCacheForTests } from '../util/statistic_cache';
 import { resetSessionForTests, setToken } from '../util/user';
 
-// The camera-and-crop screen is the device's.
+// The camera-and-crop screen and the printer are the device's.
 jest.mock('../platform/camera', () => ({ takePhoto: jest.fn() }));
+jest.mock('expo-print', () => ({ printToFileAsync: jest.fn(() => new Promise(() => {})) }));
 const camera = jest.mocked(takePhoto);
 
 jest.setTimeout(30_000);
@@ -133,6 +134,21 @@ const cases: Case[] = [
       await until(() => shown('export-progress') || top() === 'exportFile', 'the export job');
       act(() => (top() === 'exportFile' ? pop() : void backToDialog()));
     },
+  },
+  {
+    name: 'the selection bar\'s "生成练习卷", then the sheet page\'s "生成练习卷" where it was',
+    async open() {
+      await openOn(() => void push('exercises', { subject: '数学' }), 'exercises');
+      const row = (await screen.findAllByTestId(/^exercise-\d+$/))[0]!;
+      tap('exercises-select');
+      fireEvent.press(row);
+      await waitFor(() => expect(pressesHeld()).toBe(false));
+    },
+    first: () => tap('sheet-start'),
+    next: () => shown('sheet-make'),
+    second: () => tap('sheet-make'),
+    // The sheet is being made (the printer never answers here).
+    acted: () => shown('sheet-progress'),
   },
   {
     name: 'the review\'s "查看答案", then "模糊" where it was',
