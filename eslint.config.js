@@ -1,14 +1,16 @@
 // Expo's flat config, plus the files that are not app code.
+const fs = require('node:fs');
+const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-/** The records in src/util/: a type and its JSON rules each, importing no other app code. */
 /**
- * What every screen may import from src/screens/: the page table and the shared widgets (those
- * the sign-in draws apart, so that the first start's code carries no others).
+ * What every screen may import from src/screens/: the page table. Shared widgets live in
+ * src/widgets/ (those the sign-in draws apart, so that the first start's code carries no others).
  */
-const SHARED_SCREEN_FILES = ['./pages.ts', './widgets.tsx', './sign_in_widgets.tsx'];
+const SHARED_SCREEN_FILES = ['./pages.ts'];
 
+/** The records in src/util/: a type and its JSON rules each, importing no other app code. */
 const RECORDS = [
   './json.ts',
   './grade.ts',
@@ -20,13 +22,27 @@ const RECORDS = [
   './sts_credential.ts',
 ];
 
+/**
+ * What the project adds beyond the shared units of src/util/, a folder for each job: the
+ * capture job and the page scan, the review and the progress figures, export jobs, practice
+ * sheets. They build on the services and know nothing of the screens or of each other.
+ */
+const FEATURES = ['./src/capture', './src/review', './src/export', './src/sheets'];
+const APP_TOP = ['./src/screens', './src/widgets', './src/main.tsx'];
+
+/** Every screen folder (a screen past ~300 lines): it may import its own files. */
+const SCREEN_FOLDERS = fs
+  .readdirSync(path.join(module.path, 'src/screens'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', '.e2e-dist/*', 'e2e/artifacts/*', '.data/*', 'node_modules/*'],
   },
-  // Layers import one way (records ← http ← api ← services ← screens): no cycles, and the
-  // zones below keep each layer to what it may know.
+  // Layers import one way (records ← http ← session ← api ← services ← features ← widgets ←
+  // screens): no cycles, and the zones below keep each layer to what it may know.
   { rules: { 'import/no-cycle': 'error' } },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
@@ -38,7 +54,7 @@ module.exports = defineConfig([
           zones: [
             {
               target: './src/framework',
-              from: ['./src/util', './src/screens', './src/platform', './src/main.tsx'],
+              from: ['./src/util', './src/platform', './src/session', ...FEATURES, ...APP_TOP],
               message: 'framework/ is what a UI toolkit would give: it knows nothing of the app.',
             },
             {
@@ -50,28 +66,50 @@ module.exports = defineConfig([
             },
             {
               target: './src/platform',
-              from: ['./src/screens', './src/main.tsx'],
-              message: 'An adapter knows nothing of the screens.',
+              from: ['./src/session', ...FEATURES, ...APP_TOP],
+              message: 'An adapter knows nothing of the app above it.',
             },
             {
               target: RECORDS.map((file) => `./src/util/${file}`),
-              from: './src/util',
+              from: ['./src/util', './src/session'],
               except: RECORDS,
               message: 'A record is a type and its JSON rules, nothing else.',
             },
             {
+              target: './src/session',
+              from: './src/util',
+              except: [...RECORDS, './session_token.ts'],
+              message:
+                'The session scope and its stores sit below the services: they know only the records and the token.',
+            },
+            {
+              target: './src/session',
+              from: [...FEATURES, ...APP_TOP],
+              message: 'The session scope knows nothing of what is built on it.',
+            },
+            {
               target: './src/util',
+              from: [...FEATURES, ...APP_TOP],
+              message: 'The shared units know nothing of the features or the screens.',
+            },
+            ...FEATURES.map((feature) => ({
+              target: feature,
+              from: [...FEATURES.filter((other) => other !== feature), ...APP_TOP],
+              message: 'A feature knows nothing of the others or of the screens.',
+            })),
+            {
+              target: './src/widgets',
               from: ['./src/screens', './src/main.tsx'],
-              message: 'Services know nothing of the screens.',
+              message: 'Shared widgets know nothing of the screens.',
             },
             // A screen pushes another by its name (pages.ts) and takes shared widgets from
-            // widgets.tsx; the main frame alone is made of two other screens, its tabs.
+            // src/widgets/; the main frame alone is made of two other screens, its tabs.
             {
               target: './src/screens/!(navigator).tsx',
               from: './src/screens',
               except: SHARED_SCREEN_FILES,
               message:
-                "A screen imports no other screen's file: push it by name, share widgets in widgets.tsx.",
+                "A screen imports no other screen's file: push it by name, share widgets in src/widgets/.",
             },
             {
               target: './src/screens/navigator.tsx',
@@ -79,12 +117,12 @@ module.exports = defineConfig([
               except: [...SHARED_SCREEN_FILES, './home.tsx', './mine.tsx'],
               message: 'The main frame is made of its two tabs and nothing else of the screens.',
             },
-            ...['exercises', 'progress'].map((folder) => ({
+            ...SCREEN_FOLDERS.map((folder) => ({
               target: `./src/screens/${folder}`,
               from: './src/screens',
               except: [...SHARED_SCREEN_FILES, `./${folder}`],
               message:
-                "A screen imports no other screen's file: push it by name, share widgets in widgets.tsx.",
+                "A screen imports no other screen's file: push it by name, share widgets in src/widgets/.",
             })),
           ],
         },

@@ -10,7 +10,7 @@ import { kb, median, ms, root } from './util.mjs';
 
 const tsxApi = path.join(root, 'server/node_modules/tsx/dist/esm/api/index.mjs');
 const { tsImport } = await import(pathToFileURL(tsxApi).href);
-const load = (file) => tsImport(path.join(root, 'src/util/scan', file), import.meta.url);
+const load = (file) => tsImport(path.join(root, 'src/capture/scan', file), import.meta.url);
 const { scanPage } = await load('index.ts');
 const { findCorners } = await load('corners.ts');
 const { flatSize, warp } = await load('warp.ts');

@@ -79,7 +79,7 @@ type ScanPage = (
 /** The photo as the app uploads it: its scan step over the whole frame (the sheet fills it). */
 async function scanned(jpeg: Buffer): Promise<Buffer> {
   // The app's own code, loaded as it is (it is not part of the server's compilation).
-  const url = pathToFileURL(path.resolve(import.meta.dirname, '../../src/util/scan/index.ts'));
+  const url = pathToFileURL(path.resolve(import.meta.dirname, '../../src/capture/scan/index.ts'));
   const { scanPage } = (await import(url.href)) as { scanPage: ScanPage };
   const { data, info } = await sharp(jpeg)
     .ensureAlpha()

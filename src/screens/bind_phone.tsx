@@ -15,7 +15,7 @@ import { proveOwnPhone } from '../util/api';
 import { buildSubmitButton } from '../util/custom_widget';
 import { User } from '../util/profile';
 import { getUserInfo, setUserInfo } from '../util/user';
-import { PhoneCodeFields } from './sign_in_widgets';
+import { PhoneCodeFields } from '../widgets/sign_in_widgets';
 
 /**
  * A copy of the profile with another number: the cached profile itself changes only once the

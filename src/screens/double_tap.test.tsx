@@ -10,7 +10,7 @@ import { pressesHeld, resetPressGuardForTests, SETTLE_MS } from '../framework/pr
 import TarvikApp from '../main';
 import { takePhoto } from '../platform/camera';
 import { resetCategoryCacheForTests } from '../util/category_cache';
-import { resetReviewForTests } from '../util/review_schedule';
+import { resetReviewForTests } from '../review/review_schedule';
 import { resetStatisticCacheForTests } from '../util/statistic_cache';
 import { resetSessionForTests, setToken } from '../util/user';
 

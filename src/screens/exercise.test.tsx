@@ -16,7 +16,7 @@ import { getCategory, resetCategoryCacheForTests } from '../util/category_cache'
 import { takePhoto } from '../platform/camera';
 import { files } from '../platform/files';
 import { upload } from '../util/oss';
-import { resetUploadQueueForTests, uploadQueueState } from '../util/upload_queue';
+import { resetUploadQueueForTests, uploadQueueState } from '../capture/upload_queue';
 import { resetSessionForTests, setToken } from '../util/user';
 import { ExercisePageState } from './exercise';
 

@@ -14,10 +14,10 @@ import { colors } from '../framework/theme';
 import { toast } from '../framework/toast';
 import { takePhoto } from '../platform/camera';
 import { requestManualCheck } from '../util/api';
-import { addEntry, CaptureFailure, recognise, searchAgain, usableText } from '../util/capture';
+import { addEntry, CaptureFailure, recognise, searchAgain, usableText } from '../capture/capture';
 import { NetworkException, ServerException } from '../util/http';
 import { buildAnswer, buildImage, buildQuestion } from '../util/custom_widget';
-import { chooseCategory, keepPhoto, letGo, recordRecognition } from '../util/upload_queue';
+import { chooseCategory, keepPhoto, letGo, recordRecognition } from '../capture/upload_queue';
 import { getUserInfo } from '../util/user';
 import type { ExercisePageProps } from './pages';
 

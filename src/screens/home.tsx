@@ -17,11 +17,11 @@ import { ScreenState, useScreenState } from '../framework/screen_state';
 import { TitleBar } from '../framework/title_bar';
 import { colors } from '../framework/theme';
 import { takePhoto } from '../platform/camera';
-import { refreshReview } from '../util/review_schedule';
+import { refreshReview } from '../review/review_schedule';
 import type { Statistic } from '../util/statistic';
 import { getStatistic, getStatisticCache } from '../util/statistic_cache';
-import { onQueuedEntryAdded, startUploadQueue } from '../util/upload_queue';
-import { ReviewTile, UploadQueueBanner } from './widgets';
+import { onQueuedEntryAdded, startUploadQueue } from '../capture/upload_queue';
+import { ReviewTile, UploadQueueBanner } from '../widgets/widgets';
 
 /** "images/" + subject + ".png" for each subject the server knows. */
 const SUBJECT_PICTURES: Record<string, ImageSourcePropType> = {

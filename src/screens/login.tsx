@@ -18,7 +18,7 @@ import * as wechat from '../platform/wechat';
 import { loginWithPhone, loginWithQq, loginWithWechat } from '../util/api';
 import { buildQqButton, buildSubmitButton, buildWxButton } from '../util/custom_widget';
 import { clearToken, getUserInfo, setToken } from '../util/user';
-import { PhoneCodeFields } from './sign_in_widgets';
+import { PhoneCodeFields } from '../widgets/sign_in_widgets';
 
 export class LoginPageState extends ScreenState {
   /** The number a code was last requested for (not the live field text). */

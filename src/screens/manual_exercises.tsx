@@ -19,7 +19,7 @@ import type { ManualExercise } from '../util/manual_exercise';
 import { download, PHOTO_BUCKET } from '../util/oss';
 import { LIST_WINDOW, nearEnd, PagedList } from '../util/paged_list';
 import { getStatistic } from '../util/statistic_cache';
-import { PhotoThumbnail } from './widgets';
+import { PhotoThumbnail } from '../widgets/widgets';
 
 /** A task is done once the entry service has typed the question in. */
 export function isProcessed(task: ManualExercise): boolean {

@@ -12,7 +12,7 @@ import { colors } from '../framework/theme';
 import { TitleBar } from '../framework/title_bar';
 import { toast } from '../framework/toast';
 import type { Exercise } from '../util/exercise';
-import { makePracticeSheet } from '../util/practice_sheet';
+import { makePracticeSheet } from '../sheets/practice_sheet';
 import type { PracticeSheetProps } from './pages';
 
 /** The practice sheet's two choices, then the sheet made here and opened on the result screen. */

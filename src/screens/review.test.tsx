@@ -6,7 +6,7 @@ import React from 'react';
 import { setUpDevServer } from '../../jest/dev_server';
 import { push } from '../framework/navigation';
 import TarvikApp from '../main';
-import { nextDue, resetReviewForTests } from '../util/review_schedule';
+import { nextDue, resetReviewForTests } from '../review/review_schedule';
 import { resetStatisticCacheForTests } from '../util/statistic_cache';
 import { resetSessionForTests, setToken } from '../util/user';
 import { ReviewPageState } from './review';

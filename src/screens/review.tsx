@@ -13,7 +13,7 @@ import { colors } from '../framework/theme';
 import { toast } from '../framework/toast';
 import { buildAnswer, buildQuestion } from '../util/custom_widget';
 import { answerText, questionText, type Exercise } from '../util/exercise';
-import { dueEntries, rateEntry, type ReviewRating } from '../util/review_schedule';
+import { dueEntries, rateEntry, type ReviewRating } from '../review/review_schedule';
 import { getStatistic, getStatisticCache } from '../util/statistic_cache';
 
 const RATINGS: { rating: ReviewRating; label: string; color: string }[] = [

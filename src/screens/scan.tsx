@@ -25,7 +25,7 @@ import { files } from '../platform/files';
 import { readPixels } from '../platform/pixels';
 import type { Pixels } from '../platform/types';
 import { useDisplayUri } from '../util/custom_widget';
-import type { Corners, Point } from '../util/scan';
+import type { Corners, Point } from '../capture/scan';
 import type { ScanPageProps } from './pages';
 
 /** The cleaning shows the progress dialog only when it takes longer than this. */
@@ -68,7 +68,7 @@ export class ScanPageState extends ScreenState {
   async _getData(): Promise<void> {
     try {
       const start = now();
-      const [pixels, scan] = await Promise.all([readPixels(this.path), import('../util/scan')]);
+      const [pixels, scan] = await Promise.all([readPixels(this.path), import('../capture/scan')]);
       const read = now();
       measureSpan('scan: read photo', start);
       const corners = scan.findCorners(pixels.data, pixels.width, pixels.height);
@@ -127,7 +127,7 @@ export class ScanPageState extends ScreenState {
     const showOnce = () => (progress ??= showProgress('正在处理…'));
     const timer = setTimeout(showOnce, PROGRESS_AFTER_MS);
     try {
-      const scan = await import('../util/scan');
+      const scan = await import('../capture/scan');
       if (pixels.width * pixels.height > 1_000_000) {
         showOnce();
         await nextFrames();

@@ -8,8 +8,8 @@ import {
   recordRecognition,
   removeQueuedPhoto,
   resetUploadQueueForTests,
-} from '../util/upload_queue';
-import { UploadQueueBanner } from './widgets';
+} from '../capture/upload_queue';
+import { UploadQueueBanner } from '../widgets/widgets';
 
 beforeEach(() => resetUploadQueueForTests());
 afterEach(() => resetUploadQueueForTests());

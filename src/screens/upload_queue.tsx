@@ -19,8 +19,8 @@ import {
   waitsForPupil,
   withoutText,
   type QueuedPhoto,
-} from '../util/upload_queue';
-import { PhotoThumbnail, useUploadQueue } from './widgets';
+} from '../capture/upload_queue';
+import { PhotoThumbnail, useUploadQueue } from '../widgets/widgets';
 
 /** What a queued photo is waiting for. */
 export function photoStatus(photo: QueuedPhoto): string {

@@ -23,7 +23,7 @@ import {
   startExport,
 } from './api';
 import { User } from './profile';
-import { dueEntries, nextDue, resetReviewForTests } from './review_schedule';
+import { dueEntries, nextDue, resetReviewForTests } from '../review/review_schedule';
 import { Statistic } from './statistic';
 import { getUserInfo, resetSessionForTests, setToken, setUserInfo } from './user';
 

@@ -15,7 +15,7 @@ import { captureToasts, onToast } from '../../framework/toast';
 import TarvikApp from '../../main';
 import { get } from '../../util/http';
 import { resetCategoryCacheForTests } from '../../util/category_cache';
-import { resetExportJobsForTests } from '../../util/export_job';
+import { resetExportJobsForTests } from '../../export/export_job';
 import { resetSessionForTests, setToken } from '../../util/user';
 import { ExercisesState } from '.';
 

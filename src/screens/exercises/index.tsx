@@ -30,11 +30,11 @@ import { fetchExercises } from '../../util/api';
 import type { Category } from '../../util/category';
 import { getCategory } from '../../util/category_cache';
 import type { Exercise } from '../../util/exercise';
-import { followExportJob, startExportJob, type ExportJob } from '../../util/export_job';
+import { followExportJob, startExportJob, type ExportJob } from '../../export/export_job';
 import { NetworkException } from '../../util/http';
 import { LIST_WINDOW, nearEnd, PagedList } from '../../util/paged_list';
 import type { ExercisesProps } from '../pages';
-import { Dropdown, type FilterRows } from '../widgets';
+import { Dropdown, type FilterRows } from '../../widgets/widgets';
 import { Divider, ExerciseRow, RadioMark } from './rows';
 
 export type { FilterRows };

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { BarChart, LineChart } from 'react-native-chart-kit';
 
 import { colors } from '../../framework/theme';
-import type { TypeCount, WeekCount } from '../../util/progress';
+import type { TypeCount, WeekCount } from '../../review/progress';
 
 // The progress view's two charts, drawn with react-native-chart-kit on react-native-svg (the
 // same SVG on a device and in a browser). This file is loaded with import() when a subject

@@ -4,7 +4,7 @@ import React from 'react';
 import { envelope, setUpTestServer, type RecordedRequest } from '../../../jest/test_server';
 import { navigationRef, push } from '../../framework/navigation';
 import TarvikApp from '../../main';
-import { resetReviewForTests } from '../../util/review_schedule';
+import { resetReviewForTests } from '../../review/review_schedule';
 import { resetStatisticCacheForTests } from '../../util/statistic_cache';
 import { resetSessionForTests, setToken } from '../../util/user';
 

@@ -4,7 +4,7 @@
 import { setUpDevServer } from '../../jest/dev_server';
 import { recordRequests } from '../../jest/fetch_recorder';
 import { deviceStores } from '../../jest/stores';
-import type { Exercise } from './exercise';
+import type { Exercise } from '../util/exercise';
 import {
   dueEntries,
   firstDue,
@@ -17,9 +17,9 @@ import {
   reviewDueCount,
   type ReviewRating,
 } from './review_schedule';
-import { Statistic } from './statistic';
-import { getStatistic } from './statistic_cache';
-import { clearToken, resetSessionForTests, setToken } from './user';
+import { Statistic } from '../util/statistic';
+import { getStatistic } from '../util/statistic_cache';
+import { clearToken, resetSessionForTests, setToken } from '../util/user';
 
 jest.setTimeout(30_000);
 

@@ -1,7 +1,7 @@
 import { toast } from '../framework/toast';
-import { getExportProgress, startExport } from './api';
-import { JsonDecodeError, type Id } from './json';
-import { onSessionEnded } from './session_token';
+import { getExportProgress, startExport } from '../util/api';
+import { JsonDecodeError, type Id } from '../util/json';
+import { onSessionEnded } from '../util/session_token';
 
 /**
  * Export jobs: the server turns the chosen entries into one PDF while the app asks for its

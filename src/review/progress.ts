@@ -1,6 +1,6 @@
-import { getExercises } from './api';
-import type { Exercise } from './exercise';
-import type { Id } from './json';
+import { getExercises } from '../util/api';
+import type { Exercise } from '../util/exercise';
+import type { Id } from '../util/json';
 import { firstDue, reviewFacts, type ReviewLogEntry } from './review_schedule';
 
 /**

@@ -1,6 +1,6 @@
 import { parse } from 'node-html-parser';
 
-import { Exercise } from './exercise';
+import { Exercise } from '../util/exercise';
 import { sheetHtml, sheetQuestion, type SheetOptions } from './sheet_html';
 
 const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';

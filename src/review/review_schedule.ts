@@ -1,11 +1,11 @@
 import { createSignal } from '../framework/signal';
 import { debugLog } from '../framework/debug_log';
 import * as preferences from '../platform/preferences';
-import { addExercise, getExercises } from './api';
-import type { Exercise } from './exercise';
-import { asObject, parseId, readInt, readText, type Id, type JsonObject } from './json';
-import { onSessionEnded } from './session_token';
-import type { Statistic } from './statistic';
+import { addExercise, getExercises } from '../util/api';
+import type { Exercise } from '../util/exercise';
+import { asObject, parseId, readInt, readText, type Id, type JsonObject } from '../util/json';
+import { onSessionEnded } from '../util/session_token';
+import type { Statistic } from '../util/statistic';
 
 /**
  * The review schedule, on the device: for each notebook entry (by its id) when it is next due

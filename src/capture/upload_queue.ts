@@ -6,7 +6,7 @@ import { onForeground } from '../platform/foreground';
 import { onNetworkBack } from '../platform/network';
 import * as preferences from '../platform/preferences';
 import { addEntry, CaptureFailure, recognise, usableText } from './capture';
-import { ServerRefusal } from './http';
+import { ServerRefusal } from '../util/http';
 import {
   asList,
   asObject,
@@ -16,9 +16,9 @@ import {
   readText,
   stringifyJson,
   type JsonObject,
-} from './json';
-import { onSessionEnded } from './session_token';
-import { getUserInfo } from './user';
+} from '../util/json';
+import { onSessionEnded } from '../util/session_token';
+import { getUserInfo } from '../util/user';
 
 /**
  * Every photo the pupil has taken whose entry is not yet in the notebook.

@@ -2,8 +2,8 @@ import { debugLog } from '../framework/debug_log';
 import { contentTypeOf } from '../platform/content_type';
 import { files } from '../platform/files';
 import { printToFile } from '../platform/print';
-import { questionText, type Exercise } from './exercise';
-import { download, PHOTO_BUCKET } from './oss';
+import { questionText, type Exercise } from '../util/exercise';
+import { download, PHOTO_BUCKET } from '../util/oss';
 import { sheetHtml, sheetQuestion } from './sheet_html';
 
 /**

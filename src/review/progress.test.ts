@@ -1,4 +1,4 @@
-import { Exercise } from './exercise';
+import { Exercise } from '../util/exercise';
 import { progressFigures } from './progress';
 import type { ReviewLogEntry } from './review_schedule';
 

@@ -1,7 +1,7 @@
-import { addExercise, recognizePhoto } from './api';
-import { ServerRefusal } from './http';
-import { upload } from './oss';
-import { findQuestion, type SearchResult } from './search';
+import { addExercise, recognizePhoto } from '../util/api';
+import { ServerRefusal } from '../util/http';
+import { upload } from '../util/oss';
+import { findQuestion, type SearchResult } from '../util/search';
 
 /**
  * The road of a photo, as the recognition screen and the upload queue both take it: the photo

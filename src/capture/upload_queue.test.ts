@@ -14,9 +14,9 @@ import { deviceStores } from '../../jest/stores';
 import { unusedPort } from '../../jest/test_server';
 import { emitNetworkState } from '../../jest/network';
 import { files } from '../platform/files';
-import { recognizePhoto } from './api';
-import { NetworkException } from './http';
-import { init, upload } from './oss';
+import { recognizePhoto } from '../util/api';
+import { NetworkException } from '../util/http';
+import { init, upload } from '../util/oss';
 import {
   chooseCategory,
   keepPhoto,
@@ -27,7 +27,7 @@ import {
   startUploadQueue,
   uploadQueueState,
 } from './upload_queue';
-import { getUserInfo, resetSessionForTests, setToken } from './user';
+import { getUserInfo, resetSessionForTests, setToken } from '../util/user';
 
 jest.setTimeout(60_000);
 

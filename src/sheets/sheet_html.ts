@@ -1,4 +1,4 @@
-import { answerText, questionText, type Exercise } from './exercise';
+import { answerText, questionText, type Exercise } from '../util/exercise';
 
 /**
  * The practice sheet ("练习卷") as one HTML document: a header (subject, date, number of

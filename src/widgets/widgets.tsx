@@ -9,13 +9,13 @@ import { push } from '../framework/navigation';
 import { guardPress } from '../framework/press_guard';
 import { colors } from '../framework/theme';
 import { useDisplayUri } from '../util/custom_widget';
-import { loadReview, reviewDueCount, subscribeReview } from '../util/review_schedule';
+import { loadReview, reviewDueCount, subscribeReview } from '../review/review_schedule';
 import {
   retryUploads,
   subscribeUploadQueue,
   uploadQueueState,
   waitsForPupil,
-} from '../util/upload_queue';
+} from '../capture/upload_queue';
 
 // Widgets that more than one screen shows: a screen takes them from here, never from another
 // screen's file.
