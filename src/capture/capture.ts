@@ -1,5 +1,11 @@
+import { ObjectStoreError } from '../platform/object_store';
 import { addExercise, recognizePhoto } from '../util/api';
-import { ServerRefusal } from '../util/http';
+import {
+  NetworkException,
+  ServerException,
+  ServerRefusal,
+  UnAuthorizedException,
+} from '../util/http';
 import { upload } from '../util/oss';
 import { findQuestion, type SearchResult } from '../util/search';
 
@@ -23,6 +29,33 @@ export class CaptureFailure extends Error {
     this.name = 'CaptureFailure';
   }
 }
+
+/**
+ * Refusals that say "not now" rather than "not this photo": the recognition is busy, adds come
+ * too fast, the notebook is full (the pupil may make room).
+ */
+const LATER_CODES: ReadonlySet<string> = new Set(['BUSY', 'TOO_FREQUENT', 'NOTEBOOK_FULL']);
+
+/**
+ * The one rule for "try again later", the same for the recognition screen and the queue: no
+ * network or no answer in time, a server failure (5xx), a busy or rate-limited server, a full
+ * notebook, an expired login (the photo stays for its owner). A photo that failed so is kept
+ * and tried again; any other failure is a refusal, of the photo or of the request.
+ */
+export function tryLater(error: unknown): boolean {
+  const cause = error instanceof CaptureFailure ? error.cause : error;
+  return (
+    cause instanceof NetworkException ||
+    cause instanceof ServerException ||
+    cause instanceof UnAuthorizedException ||
+    (cause instanceof ServerRefusal && cause.code !== null && LATER_CODES.has(cause.code)) ||
+    // The object store: no answer, a failure of its own, or a credential it no longer takes.
+    (cause instanceof ObjectStoreError &&
+      (cause.status === undefined || cause.status >= 500 || LATER_STATUSES.has(cause.status)))
+  );
+}
+
+const LATER_STATUSES: ReadonlySet<number> = new Set([401, 403, 408, 429]);
 
 export interface Recognition {
   /** The server's id of the recognised photo, passed back as it came. */

@@ -5,8 +5,10 @@ import { files } from '../platform/files';
 import { onForeground } from '../platform/foreground';
 import { onNetworkBack } from '../platform/network';
 import * as preferences from '../platform/preferences';
-import { addEntry, CaptureFailure, recognise, usableText } from './capture';
+import { currentScope } from '../session/scope';
+import { requestManualCheck } from '../util/api';
 import { ServerRefusal } from '../util/http';
+import { addEntry, CaptureFailure, recognise, tryLater, usableText } from './capture';
 import {
   asList,
   asObject,
@@ -17,7 +19,6 @@ import {
   stringifyJson,
   type JsonObject,
 } from '../util/json';
-import { onSessionEnded } from '../util/session_token';
 import { getUserInfo } from '../util/user';
 
 /**
@@ -30,22 +31,30 @@ import { getUserInfo } from '../util/user';
  * photos were kept: key, file, time, the chosen category, what recognition gave). A photo keeps
  * its object key for good (see `capture.ts`): one photo, one key, one line here.
  *
- * While the recognition screen works on a photo it holds it (`keepPhoto(…, { held: true })`):
- * a held photo is neither shown nor retried here. When the screen lets it go, a photo whose
- * recognition failed on the way (no network, a server failure) stays to be retried; one the
- * pupil gave up ("放弃", or leaving the screen) leaves the queue and its copy is deleted.
+ * A photo's life, as one job: kept (before its upload) → uploading → recognising → searching →
+ * waiting for the pupil (a category) → adding → added (it leaves the queue), or given up. The
+ * recognition screen holds the photo while it shows it (`keepPhoto(…, { held: true })`): a
+ * held photo is neither shown nor retried here. When the screen lets it go it stays, to be
+ * tried again or classified here, unless it was added, refused, or given up by the pupil.
+ *
+ * One rule for "later" (`tryLater`): no network, no answer in time, 5xx, a busy or rate-limited
+ * server, a full notebook, an expired login keep the photo, and it is tried again. Only a
+ * refusal of the photo itself (an unreadable image, no text in it) gives it up: it stays here,
+ * saying why, until the pupil deletes it; the recognition screen deletes it when it closes. A
+ * photo handed to manual entry ("高级录入") stays until both its entry and its manual-check
+ * request have succeeded.
  *
  * A photo leaves the queue when its entry exists on the server: its recognition answered with
  * an id, and that id was added to the notebook with the category the pupil chose (the server
  * files no entry without one). A photo recognised before the pupil has chosen a category
- * waits for one; one the pupil deletes leaves at once.
+ * waits for one; one the pupil deletes leaves at once. Its copy, and the clean page it was
+ * made from, are deleted then.
  *
  * Retries run at start (the home tab calls `startUploadQueue`), whenever the app comes back
  * to the foreground or the network comes back, and from "重试": oldest first, one photo at a
- * time. A failure on the way (no network, the server down, 5xx, an expired login) ends the
- * pass; a refusal of one photo is kept on it and the pass goes on to the next. After a pass
- * with failures the next one starts by itself after a wait that doubles each time, from 10 s
- * up to 10 minutes.
+ * time. A failure of the "later" kind ends the pass; a refusal of one photo is kept on it and
+ * the pass goes on to the next. After a pass with failures the next one starts by itself after
+ * a wait that doubles each time, from 10 s up to 10 minutes.
  *
  * The queue holds the photos of whoever took them (the key begins with the pupil's id);
  * only the signed-in pupil's are shown and retried.
@@ -74,6 +83,12 @@ export interface QueuedPhoto {
   answer: string | null;
   /** Why its last try failed; null when it has not failed. */
   error: string | null;
+  /** The photo itself was refused (unreadable, no text): it can only be deleted. */
+  refused: boolean;
+  /** Handed to manual entry: added without a category, then its manual check requested. */
+  manual: boolean;
+  /** The clean page it was kept from, in the cache: deleted when the photo leaves. */
+  source: string | null;
 }
 
 export interface UploadQueueState {
@@ -90,8 +105,12 @@ export interface ChosenCategory {
 }
 
 let queue: QueuedPhoto[] | null = null;
-/** The signed-in pupil's id as text, as last seen; null before a profile was had. */
-let owner: string | null = null;
+/**
+ * The signed-in pupil's id as text, as last seen in the session it was seen in. The queue
+ * holds the photos of whoever took them; a later session sees none of them until its own
+ * pupil is known.
+ */
+let ownerSeen: { scope: number; id: string } | null = null;
 let running: Promise<void> | null = null;
 let followUp: Promise<void> | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
@@ -103,22 +122,41 @@ let stopNetwork: (() => void) | null = null;
 const held = new Set<string>();
 const changed = createSignal();
 const entryAdded = createSignal();
-let state: UploadQueueState = { photos: [], running: false };
+const EMPTY: UploadQueueState = { photos: [], running: false };
+let state: UploadQueueState = EMPTY;
+/** The session `state` was made in: another session's pupil is shown none of it. */
+let stateScope = currentScope();
 
 // ---- What the screens read ----
 
 /** A photo that waits for the pupil (a category, or a deletion), not for the network. */
 export function waitsForPupil(photo: QueuedPhoto): boolean {
-  return photo.error === null && photo.recognitionId !== null && photo.categoryId === null;
+  return (
+    photo.refused ||
+    (photo.error === null &&
+      photo.recognitionId !== null &&
+      photo.categoryId === null &&
+      !photo.manual)
+  );
 }
 
-/** A recognised photo without a text to classify: it can only be deleted. */
+/** A photo with no text to classify (refused, or recognised without any): it can only be deleted. */
 export function withoutText(photo: QueuedPhoto): boolean {
-  return photo.recognitionId !== null && !usableText(photo.question);
+  return (
+    photo.refused || (photo.recognitionId !== null && !photo.manual && !usableText(photo.question))
+  );
+}
+
+function owner(): string | null {
+  return ownerSeen !== null && ownerSeen.scope === currentScope() ? ownerSeen.id : null;
+}
+
+function setOwner(id: string): void {
+  ownerSeen = { scope: currentScope(), id };
 }
 
 export function uploadQueueState(): UploadQueueState {
-  return state;
+  return stateScope === currentScope() ? state : EMPTY;
 }
 
 export function subscribeUploadQueue(listener: () => void): () => void {
@@ -131,16 +169,18 @@ export function onQueuedEntryAdded(listener: () => void): () => void {
 }
 
 function publish(): void {
+  const pupil = owner();
   const photos = (queue ?? []).filter(
-    (p) => owner !== null && p.key.startsWith(`${owner}/`) && !held.has(p.key),
+    (p) => pupil !== null && p.key.startsWith(`${pupil}/`) && !held.has(p.key),
   );
   const next: UploadQueueState = {
     photos: photos.map((p) => ({ ...p })),
     // A pass over nothing the pupil can see is nothing to show.
     running: running !== null && photos.length > 0,
   };
-  if (sameState(state, next)) return;
+  if (stateScope === currentScope() && sameState(state, next)) return;
   state = next;
+  stateScope = currentScope();
   changed.emit();
 }
 
@@ -183,9 +223,12 @@ export async function keepPhoto(
     question: null,
     answer: null,
     error: null,
+    refused: false,
+    manual: false,
+    source: path.startsWith(await files.cacheDirectory()) ? path : null,
   });
   await save();
-  owner ??= key.slice(0, key.indexOf('/'));
+  if (owner() === null) setOwner(key.slice(0, key.indexOf('/')));
   publish();
   debugLog(`待上传: ${key}`);
   // It has just failed: the next try waits.
@@ -217,6 +260,30 @@ export async function recordRecognition(
   photo.question = recognition.question;
   photo.answer = recognition.answer;
   photo.error = null;
+  photo.refused = false;
+  await save();
+  publish();
+}
+
+/**
+ * The recognition screen could not go on with a held photo: `refused` when the photo itself
+ * was refused (it can only be deleted), else why its try failed (it is tried again).
+ */
+export async function recordFailure(key: string, error: string, refused: boolean): Promise<void> {
+  const photo = (await load()).find((p) => p.key === key);
+  if (!photo) return;
+  photo.error = error;
+  photo.refused = refused;
+  await save();
+  publish();
+}
+
+/** The pupil handed the photo to manual entry: it stays until its entry and request have gone. */
+export async function handToManual(key: string): Promise<void> {
+  const photo = (await load()).find((p) => p.key === key);
+  if (!photo) return;
+  photo.manual = true;
+  photo.categoryId = null;
   await save();
   publish();
 }
@@ -229,9 +296,12 @@ export async function removeQueuedPhoto(key: string): Promise<void> {
   const [photo] = photos.splice(at, 1);
   await save();
   publish();
-  await files
-    .deleteFile(photo!.file)
-    .catch((error: unknown) => debugLog(`删除 ${photo!.file} 失败: ${String(error)}`));
+  for (const file of [photo!.file, photo!.source]) {
+    if (file === null) continue;
+    await files
+      .deleteFile(file)
+      .catch((error: unknown) => debugLog(`删除 ${file} 失败: ${String(error)}`));
+  }
 }
 
 /** The pupil chose the photo's category: kept, and a pass starts to add the entry. */
@@ -241,6 +311,7 @@ export async function chooseCategory(key: string, category: ChosenCategory): Pro
   photo.categoryId = category.id;
   photo.subject = category.subject;
   photo.type = category.type;
+  photo.manual = false;
   await save();
   publish();
   void retryUploads();
@@ -287,10 +358,11 @@ async function pass(): Promise<void> {
     if (photos.length === 0) return;
     const user = await getUserInfo();
     if (user?.id === null || user?.id === undefined) return;
-    owner = String(user.id);
+    const pupil = String(user.id);
+    setOwner(pupil);
     publish();
     const mine = photos
-      .filter((p) => p.key.startsWith(`${owner}/`))
+      .filter((p) => p.key.startsWith(`${pupil}/`) && !p.refused)
       .sort((a, b) => a.time - b.time);
     for (const photo of mine) {
       if (!photos.includes(photo) || held.has(photo.key)) continue;
@@ -301,11 +373,13 @@ async function pass(): Promise<void> {
         debugLog(`重试上传 ${photo.key} 失败: ${messageOf(error)}`);
         if (photos.includes(photo)) {
           photo.error = messageOf(error);
+          // A recognition that refused the photo itself: it can only be deleted now.
+          photo.refused =
+            error instanceof CaptureFailure && error.step === 'recognise' && !tryLater(error);
           await save();
           publish();
         }
-        const cause = error instanceof CaptureFailure ? error.cause : error;
-        if (!(cause instanceof ServerRefusal)) break;
+        if (tryLater(error)) break;
       }
     }
   } catch (error) {
@@ -328,20 +402,28 @@ async function send(photo: QueuedPhoto): Promise<void> {
     photo.question = recognised.found?.question ?? recognised.text;
     photo.answer = recognised.found?.answer ?? '';
     photo.error = null;
+    // Nothing to classify, nor to hand over: the pupil can only delete it.
+    if (!usableText(recognised.text) && !photo.manual) {
+      photo.refused = true;
+      photo.error = '没有识别到文字';
+    }
     await save();
     publish();
+    if (photo.refused) return;
   }
-  if (photo.categoryId === null) return;
+  if (photo.categoryId === null && !photo.manual) return;
   try {
     await addEntry({
       id: photo.recognitionId,
-      categoryId: photo.categoryId,
+      categoryId: photo.manual ? null : photo.categoryId,
       question: photo.question ?? '',
       answer: photo.answer ?? '',
     });
+    if (photo.manual) await requestManualCheck(photo.recognitionId);
   } catch (error) {
-    // Refused (the server no longer knows the recognition, say): recognise it afresh next time.
-    if (error instanceof ServerRefusal) photo.recognitionId = null;
+    // Refused for good (the server no longer knows the recognition, say): recognised afresh
+    // next time. A "not now" (too many adds, a full notebook) keeps what recognition gave.
+    if (error instanceof ServerRefusal && !tryLater(error)) photo.recognitionId = null;
     throw error;
   }
   await removeQueuedPhoto(photo.key);
@@ -392,6 +474,9 @@ function writePhoto(photo: QueuedPhoto): JsonObject {
     question: photo.question,
     answer: photo.answer,
     error: photo.error,
+    refused: photo.refused,
+    manual: photo.manual,
+    source: photo.source,
   };
 }
 
@@ -411,21 +496,18 @@ function readPhoto(value: unknown): QueuedPhoto {
     question: readText(json, 'question'),
     answer: readText(json, 'answer'),
     error: readText(json, 'error'),
+    refused: json.refused === true,
+    manual: json.manual === true,
+    source: readText(json, 'source'),
   };
 }
-
-// The next pupil sees none of these photos (they stay kept for their owner).
-onSessionEnded(() => {
-  owner = null;
-  publish();
-});
 
 /** Test-only: forgets the in-memory queue and stops the retries (as a restart of the app would). */
 export function resetUploadQueueForTests(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
   queue = null;
-  owner = null;
+  ownerSeen = null;
   running = null;
   followUp = null;
   failedPasses = 0;
@@ -436,5 +518,6 @@ export function resetUploadQueueForTests(): void {
   held.clear();
   changed.clear();
   entryAdded.clear();
-  state = { photos: [], running: false };
+  state = EMPTY;
+  stateScope = currentScope();
 }

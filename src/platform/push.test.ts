@@ -5,7 +5,7 @@ import { setUpDevServer } from '../../jest/dev_server';
 import EventSource from '../../jest/event_source';
 import { setDebugSink } from '../framework/debug_log';
 // The push alias is tied to the session by this service.
-import '../util/push_alias';
+import { bindPupilAlias } from '../util/push_alias';
 import { clearToken, setToken } from '../util/user';
 import { setCredential } from './credentials';
 import {
@@ -155,7 +155,8 @@ test.each([
 ])('%s ends the stream: nothing sent to the alias arrives', async (_name, end) => {
   const { received, next } = recordingHandlers();
   await setToken(ann.token);
-  bindAlias(ann.alias);
+  // As the main frame binds it: the pupil's id, from the profile.
+  await bindPupilAlias();
   await sendWhenConnected(ann.alias, 'notificationArrived', { to: 3 });
   await next();
   await end();

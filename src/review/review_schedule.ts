@@ -1,10 +1,10 @@
 import { createSignal } from '../framework/signal';
 import { debugLog } from '../framework/debug_log';
-import * as preferences from '../platform/preferences';
+import { currentScope } from '../session/scope';
+import { createStore } from '../session/store';
 import { addExercise, getExercises } from '../util/api';
 import type { Exercise } from '../util/exercise';
 import { asObject, parseId, readInt, readText, type Id, type JsonObject } from '../util/json';
-import { onSessionEnded } from '../util/session_token';
 import type { Statistic } from '../util/statistic';
 
 /**
@@ -43,12 +43,18 @@ export type ReviewLogEntry = readonly [at: number, rating: ReviewRating, subject
 export const LOG_DAYS = 60;
 const RATING_NAMES: readonly string[] = ['again', 'hard', 'good'];
 
-let schedule: Map<Id, Scheduled> | null = null;
-let log: ReviewLogEntry[] = [];
-/** Entries known per subject since the last walk of the notebook; null before the first. */
-let counts: Map<string, number> | null = null;
+interface Review {
+  schedule: Map<Id, Scheduled>;
+  /** Entries known per subject since the last walk of the notebook; null before the first. */
+  counts: Map<string, number> | null;
+  log: ReviewLogEntry[];
+}
+
+// The pupil's own: the session scope forgets it when the session ends.
+const store = createStore<Review>(SCHEDULE_KEY, { read: readReview, write: writeReview });
 const changed = createSignal();
-let dueCount: number | null = null;
+/** Today's due count, for the scope it was counted in. */
+let due: { scope: number; count: number | null } | null = null;
 
 // ---- Days on the pupil's clock ----
 
@@ -83,19 +89,23 @@ export function subscribeReview(listener: () => void): () => void {
  * been walked once (or before the schedule was read).
  */
 export function reviewDueCount(): number | null {
-  return dueCount;
+  return due?.scope === currentScope() ? due.count : null;
 }
 
 function publish(now = Date.now()): void {
-  dueCount = schedule && counts ? [...schedule.values()].filter((e) => isDue(e, now)).length : null;
+  const review = store.peek();
+  const count = review?.counts
+    ? [...review.schedule.values()].filter((e) => isDue(e, now)).length
+    : null;
+  due = { scope: currentScope(), count };
   changed.emit();
 }
 
-/** Reads the stored schedule (once a run) and gives today's due count, as `reviewDueCount`. */
+/** Reads the stored schedule (once a session) and gives today's due count, as `reviewDueCount`. */
 export async function loadReview(now = Date.now()): Promise<number | null> {
   await load();
   publish(now);
-  return dueCount;
+  return reviewDueCount();
 }
 
 // ---- Keeping the schedule in step with the notebook ----
@@ -130,15 +140,16 @@ export async function syncReview(
       if (got.last || got.content.length === 0) break;
     }
   }
-  const map = await load();
+  const review = await load();
+  const map = review.schedule;
   for (const id of [...map.keys()]) if (!entries.has(id)) map.delete(id);
   for (const [id, e] of entries) {
     const known = map.get(id);
     if (known) known.subject = e.category?.subject ?? known.subject;
     else map.set(id, scheduled(e, now));
   }
-  counts = seen;
-  await save();
+  review.counts = seen;
+  await save(review);
   publish(now);
   return entries;
 }
@@ -153,7 +164,8 @@ export async function refreshReview(
   now = Date.now(),
 ): Promise<void> {
   try {
-    const map = await load();
+    const review = await load();
+    const { schedule: map, counts } = review;
     if (counts) {
       let changed = false;
       for (const { subject, count } of statistics) {
@@ -175,7 +187,7 @@ export async function refreshReview(
           changed = true;
         }
       }
-      if (changed) await save();
+      if (changed) await save(review);
     }
     publish(now);
   } catch (error) {
@@ -193,7 +205,7 @@ export async function dueEntries(
 ): Promise<Exercise[] | null> {
   const entries = await syncReview(statistics, now);
   if (!entries) return null;
-  const map = await load();
+  const map = (await load()).schedule;
   return [...map.entries()]
     .filter(([, e]) => isDue(e, now))
     .sort(([a, x], [b, y]) => x.due - y.due || (a < b ? -1 : a > b ? 1 : 0))
@@ -208,7 +220,7 @@ export async function dueEntries(
 export async function reviewFacts(
   subject: string,
 ): Promise<{ due: Map<Id, number>; log: ReviewLogEntry[] }> {
-  const map = await load();
+  const { schedule: map, log } = await load();
   const due = new Map<Id, number>();
   for (const [id, e] of map) if (e.subject === subject) due.set(id, e.due);
   return { due, log: log.filter(([, , s]) => s === subject) };
@@ -216,7 +228,7 @@ export async function reviewFacts(
 
 /** When the entry is next due (ms), or null when the schedule does not hold it. */
 export async function nextDue(id: Id): Promise<number | null> {
-  return (await load()).get(id)?.due ?? null;
+  return (await load()).schedule.get(id)?.due ?? null;
 }
 
 // ---- Rating ----
@@ -239,7 +251,8 @@ export async function rateEntry(
     // ts-fsrs is loaded the first time a card is rated: the web export puts it in a chunk of
     // its own, so it adds nothing to the start.
     await import('ts-fsrs');
-  const map = await load();
+  const review = await load();
+  const map = review.schedule;
   const known = map.get(entry.id);
   const card = known?.card
     ? TypeConvert.card(known.card as never)
@@ -252,8 +265,11 @@ export async function rateEntry(
     subject,
     card: JSON.parse(JSON.stringify(next)) as JsonObject,
   });
-  log = [...log.filter(([at]) => at > now - LOG_DAYS * DAY_MS), [now, rating, subject]];
-  await save();
+  review.log = [
+    ...review.log.filter(([at]) => at > now - LOG_DAYS * DAY_MS),
+    [now, rating, subject],
+  ];
+  await save(review);
   publish(now);
   if (rating === 'again') {
     await addExercise({
@@ -268,70 +284,59 @@ export async function rateEntry(
 
 // ---- The stored copy ----
 
-async function load(): Promise<Map<Id, Scheduled>> {
-  if (schedule) return schedule;
-  const stored = await preferences.getString(SCHEDULE_KEY);
-  const map = new Map<Id, Scheduled>();
-  let known: Map<string, number> | null = null;
-  const logged: ReviewLogEntry[] = [];
-  if (stored !== null) {
-    const json = asObject(JSON.parse(stored), SCHEDULE_KEY);
-    for (const [id, value] of Object.entries(asObject(json.entries ?? {}, 'entries'))) {
-      const entry = asObject(value, `review ${id}`);
-      const due = readInt(entry, 'due');
-      const key = parseId(id);
-      if (due === null || key === null) continue;
-      const card =
-        entry.card === null || entry.card === undefined ? null : asObject(entry.card, 'card');
-      map.set(key, { due, subject: readText(entry, 'subject'), card });
-    }
-    if (json.counts !== null && json.counts !== undefined) {
-      const list = asObject(json.counts, 'counts');
-      known = new Map(Object.keys(list).map((subject) => [subject, readInt(list, subject) ?? 0]));
-    }
-    // A schedule kept before ratings were logged has no log.
-    for (const item of Array.isArray(json.log) ? json.log : []) {
-      if (!Array.isArray(item)) continue;
-      const [at, rating, subject] = item as unknown[];
-      if (typeof at !== 'number' || !RATING_NAMES.includes(rating as string)) continue;
-      logged.push([at, rating as ReviewRating, typeof subject === 'string' ? subject : null]);
-    }
-  }
-  // Another call may have loaded it meanwhile: the first one wins.
-  if (!schedule) {
-    schedule = map;
-    counts = known;
-    log = logged;
-  }
-  return schedule;
+async function load(): Promise<Review> {
+  return (await store.load()) ?? { schedule: new Map(), counts: null, log: [] };
 }
 
-async function save(): Promise<void> {
+async function save(review: Review): Promise<void> {
+  await store.save(review);
+}
+
+function readReview(value: unknown): Review {
+  const json = asObject(value, SCHEDULE_KEY);
+  const schedule = new Map<Id, Scheduled>();
+  let counts: Map<string, number> | null = null;
+  const log: ReviewLogEntry[] = [];
+  for (const [id, value] of Object.entries(asObject(json.entries ?? {}, 'entries'))) {
+    const entry = asObject(value, `review ${id}`);
+    const due = readInt(entry, 'due');
+    const key = parseId(id);
+    if (due === null || key === null) continue;
+    const card =
+      entry.card === null || entry.card === undefined ? null : asObject(entry.card, 'card');
+    schedule.set(key, { due, subject: readText(entry, 'subject'), card });
+  }
+  if (json.counts !== null && json.counts !== undefined) {
+    const list = asObject(json.counts, 'counts');
+    counts = new Map(Object.keys(list).map((subject) => [subject, readInt(list, subject) ?? 0]));
+  }
+  // A schedule kept before ratings were logged has no log.
+  for (const item of Array.isArray(json.log) ? json.log : []) {
+    if (!Array.isArray(item)) continue;
+    const [at, rating, subject] = item as unknown[];
+    if (typeof at !== 'number' || !RATING_NAMES.includes(rating as string)) continue;
+    log.push([at, rating as ReviewRating, typeof subject === 'string' ? subject : null]);
+  }
+  return { schedule, counts, log };
+}
+
+function writeReview({ schedule, counts, log }: Review): JsonObject {
   const entries: JsonObject = {};
-  for (const [id, e] of schedule ?? [])
+  for (const [id, e] of schedule)
     entries[String(id)] = { due: e.due, subject: e.subject, card: e.card };
-  const json = { entries, counts: counts ? Object.fromEntries(counts) : null, log };
-  await preferences.setString(SCHEDULE_KEY, JSON.stringify(json));
+  return { entries, counts: counts ? Object.fromEntries(counts) : null, log };
 }
 
 /** Forgets the schedule, in memory and stored (logout). */
 export async function clearReviewSchedule(): Promise<void> {
-  schedule = null;
-  counts = null;
-  log = [];
-  dueCount = null;
-  await preferences.remove(SCHEDULE_KEY);
+  due = null;
+  await store.clear();
   changed.emit();
 }
 
-// The schedule is the pupil's own.
-onSessionEnded(clearReviewSchedule);
-
 /** Test-only: forgets the in-memory schedule (as a restart of the app would). */
 export function resetReviewForTests(): void {
-  schedule = null;
-  counts = null;
-  log = [];
-  dueCount = null;
+  store.resetForTests();
+  due = null;
   changed.clear();
 }

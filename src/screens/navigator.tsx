@@ -4,10 +4,11 @@ import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { debugLog } from '../framework/debug_log';
-import { replaceAll } from '../framework/navigation';
+import { push, replaceAll } from '../framework/navigation';
 import { guardPress } from '../framework/press_guard';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { colors } from '../framework/theme';
+import { resumeExportJobs } from '../export/export_job';
 import { initPush, setPushHandlers, type PushPayload } from '../platform/push';
 import { init as initOss } from '../util/oss';
 import { bindPupilAlias } from '../util/push_alias';
@@ -38,6 +39,10 @@ export class NavigatorPageState extends ScreenState {
     // Neither is waited for: the frame shows at once.
     initOss();
     this._setUpPush();
+    // Exports started before a reload are followed to their end.
+    void resumeExportJobs(
+      (job) => void push('exportFile', { objectKey: job.key, name: job.fileName }),
+    );
   }
 
   _onTap(index: number): void {

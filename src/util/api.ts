@@ -3,7 +3,16 @@ import { debugLog } from '../framework/debug_log';
 import { Category } from './category';
 import { Exercise } from './exercise';
 import { Grade } from './grade';
-import { get, getJson, getOrFail, post, ServerRefusal, type QueryParams } from './http';
+import {
+  get,
+  getJson,
+  getOrFail,
+  NetworkException,
+  post,
+  ServerException,
+  ServerRefusal,
+  type QueryParams,
+} from './http';
 import {
   asList,
   asObject,
@@ -274,6 +283,23 @@ export async function getExportProgress(objectKey: string): Promise<number | und
     debugLog(String(error));
     return undefined;
   }
+}
+
+/**
+ * The export's progress as `getExportProgress` reads it, for a caller that tells failures
+ * apart: undefined when no answer came (or the server failed), a `ServerRefusal` (or an
+ * `UnAuthorizedException`) when the server said no — the export failed, or is not known.
+ */
+export async function getExportProgressOrFail(objectKey: string): Promise<number | undefined> {
+  let data: unknown;
+  try {
+    data = await getOrFail(`/api/v1/export/${objectKey.split('/').map(pathSegment).join('/')}`);
+  } catch (error) {
+    if (error instanceof NetworkException || error instanceof ServerException) return undefined;
+    throw error;
+  }
+  if (data === undefined || data === null) return undefined;
+  return readInt(asObject(data, 'export progress'), 'progress') ?? undefined;
 }
 
 // ---- Shared pieces ----

@@ -48,9 +48,12 @@ export class UnAuthorizedException extends Error {
 
 /** The server refused inside a 200 envelope; `message` is the server's own text. */
 export class ServerRefusal extends Error {
-  constructor(message: string) {
+  /** The envelope's "code" ("BUSY", "TOO_FREQUENT", …), when the server gave one. */
+  readonly code: string | null;
+  constructor(message: string, code: string | null = null) {
     super(message);
     this.name = 'ServerRefusal';
+    this.code = code;
   }
   override toString(): string {
     return `Exception: ${this.message}`;
@@ -105,7 +108,10 @@ function unwrap(answer: Answer): unknown {
   if (envelope === null) throw new ServerException();
   const { code, data, message } = envelope as { code?: unknown; data?: unknown; message?: unknown };
   if (code === 'SUCCESS') return data ?? null;
-  throw new ServerRefusal(typeof message === 'string' ? message : '');
+  throw new ServerRefusal(
+    typeof message === 'string' ? message : '',
+    typeof code === 'string' ? code : null,
+  );
 }
 
 function textForm(error: unknown): string {

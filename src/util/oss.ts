@@ -8,10 +8,11 @@ import {
   asyncUpload,
   clearCredential,
   initWithCredentialProvider,
+  ObjectStoreError,
   objectUrl,
 } from '../platform/object_store';
 import { getOssCredential } from './api';
-import { onSessionEnded } from './session_token';
+import { onScopeEnd } from '../session/scope';
 
 /**
  * Photos and exported PDFs in the object store. `init` sets the store up for the signed-in
@@ -36,9 +37,6 @@ export class DownloadFailure extends Error {
 
 const inFlight = new Map<string, Promise<string>>();
 
-// The temporary credential was the pupil's own.
-onSessionEnded(clearCredential);
-
 /** Points the object store at the endpoint setting, with credentials for the session. */
 export function init(): void {
   try {
@@ -48,6 +46,8 @@ export function init(): void {
       region: ossRegion(),
       credentials: getOssCredential,
     });
+    // The temporary credential is the pupil's own: dropped when the session ends.
+    onScopeEnd(clearCredential);
     debugLog('OSS初始化成功');
   } catch (error) {
     debugLog('OSS初始化失败');
@@ -58,14 +58,16 @@ export function init(): void {
 /** Stores the photo at `filePath` under `key` in the photo bucket; fails with the store's message. */
 export async function upload(filePath: string, key: string): Promise<void> {
   debugLog(`上传[${filePath}] -> /${PHOTO_BUCKET}/${key}`);
-  let failure: string | null = null;
+  let failure: unknown = null;
   try {
     await asyncUpload(PHOTO_BUCKET, key, filePath);
   } catch (error) {
-    failure = messageOf(error);
+    failure = error;
   }
   debugLog(`Upload: ${failure === null} ${key}`);
-  if (failure !== null) throw new Error(failure);
+  // The store's own failure keeps its status (the capture tells "later" from a refusal by it).
+  if (failure instanceof ObjectStoreError) throw failure;
+  if (failure !== null) throw new Error(messageOf(failure));
 }
 
 /**

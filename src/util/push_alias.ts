@@ -1,5 +1,5 @@
 import { bindAlias, unbindAlias } from '../platform/push';
-import { onSessionEnded } from './session_token';
+import { onScopeEnd } from '../session/scope';
 import { getUserInfo } from './user';
 
 /**
@@ -12,6 +12,10 @@ export async function bindPupilAlias(): Promise<void> {
   const user = await getUserInfo();
   if (user?.id === null || user?.id === undefined) return;
   bindAlias(String(user.id), '');
+  onScopeEnd(unbindPupilAlias);
 }
 
-onSessionEnded(() => unbindAlias());
+/** The session has ended: pushes to its pupil no longer reach this device. */
+function unbindPupilAlias(): void {
+  unbindAlias();
+}

@@ -1,7 +1,7 @@
 import { debugLog } from '../framework/debug_log';
-import { createSignal } from '../framework/signal';
 import { getCredential, removeCredential, setCredential } from '../platform/credentials';
 import * as preferences from '../platform/preferences';
+import { beginScope, currentScope, endScope } from '../session/scope';
 
 // The session token the server issued at login and its expiry, computed here: tokens
 // last 20 days from the moment they are stored. The token lives in the protected
@@ -12,24 +12,13 @@ const TOKEN_LIFETIME_MS = 20 * 24 * 60 * 60 * 1000;
 
 let token: string | null = null;
 let tokenExpire: number | null = null;
-/** Goes up whenever a session starts or ends, so an answer can tell whose it was. */
-let session = 0;
-const sessionEnded = createSignal();
 
 /**
- * Calls `listener` each time a session ends (logout, an expired login, another pupil signing
- * in): each per-pupil store forgets its pupil's data then. Gives the function that ends the
- * subscription.
+ * Ends the pupil's session scope: every per-pupil store forgets its pupil's data, and what ran
+ * for the pupil stops. Waits until all of it is done.
  */
-export function onSessionEnded(listener: () => void | Promise<void>): () => void {
-  return sessionEnded.subscribe(listener);
-}
-
-/** Tells every per-pupil store that the session has ended, and waits until they have forgotten it. */
 export function endSession(): Promise<void> {
-  return sessionEnded.emitAndWait((error) =>
-    debugLog(`forgetting the session failed: ${String(error)}`),
-  );
+  return endScope();
 }
 
 /**
@@ -37,7 +26,7 @@ export function endSession(): Promise<void> {
  * number when its answer comes, and drop an answer that belongs to an ended session.
  */
 export function currentSession(): number {
-  return session;
+  return currentScope();
 }
 
 /** The token if one is stored and unexpired, otherwise null. */
@@ -57,7 +46,7 @@ export async function getToken(): Promise<string | null> {
 
 /** Keeps `newToken`, valid for 20 days from now, in memory and stored. */
 export async function storeToken(newToken: string): Promise<void> {
-  session++;
+  beginScope();
   token = newToken;
   tokenExpire = Date.now() + TOKEN_LIFETIME_MS;
   await setCredential('token', token);
@@ -66,7 +55,6 @@ export async function storeToken(newToken: string): Promise<void> {
 
 /** Forgets the token and its expiry: memory at once, then the stored entries. */
 export async function removeToken(): Promise<void> {
-  session++;
   token = null;
   tokenExpire = null;
   await removeCredential('token');

@@ -14,11 +14,10 @@ import {
 
 // The session store: the session token (kept by session_token.ts) and the signed-in
 // pupil's profile, cached in memory and under "user" in the preferences store. Ending a
-// session tells every per-pupil store (counts, review schedule, upload queue, push alias,
-// object-store credential), which each forget their pupil's data; this module knows none
-// of them.
+// session ends the pupil's session scope (src/session/scope.ts), which clears every
+// per-pupil store whether or not its code has been loaded; this module knows none of them.
 
-export { getToken, onSessionEnded } from './session_token';
+export { getToken } from './session_token';
 
 let user: User | null = null;
 
@@ -31,9 +30,11 @@ export async function setToken(newToken: string): Promise<void> {
 /** Ends the session and forgets everything user-specific. */
 export async function clearToken(): Promise<void> {
   user = null;
+  // Ended at once, so that no answer of the ending session is taken from here on.
+  const ended = endSession();
   await removeToken();
   await preferences.remove('user');
-  await endSession();
+  await ended;
 }
 
 /**

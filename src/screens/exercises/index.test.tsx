@@ -509,11 +509,32 @@ describe('export', () => {
   });
 
   test.each([
-    // replies to the polls → what happens
-    ['three failures in a row are tried again', [500, 'none', 500, 100], 'exportFile'],
-    ['a fourth failure gives the export up', [500, 'none', 500, 500], 'toast'],
-    ['a good answer starts the count again', [500, 500, 500, 20, 500, 500, 500, 100], 'exportFile'],
-  ] as const)('%s', async (_name, replies, outcome) => {
+    // replies to the polls, the waits between them (ms) → what happens
+    [
+      'polls without an answer are tried again, each wait twice the last',
+      [500, 'none', 500, 100],
+      [1000, 2000, 4000],
+      'exportFile',
+    ],
+    [
+      'a good answer starts the waits again',
+      [500, 500, 20, 500, 100],
+      [1000, 2000, 500, 1000],
+      'exportFile',
+    ],
+    [
+      'a network drop of fifteen seconds does not fail the export',
+      [500, 500, 500, 500, 500, 100],
+      [1000, 2000, 4000, 4000, 4000],
+      'exportFile',
+    ],
+    [
+      'no answer for the request time limit gives the export up',
+      [500, 500, 500, 500, 500, 500, 500, 500, 500, 500],
+      [1000, 2000, 4000, 4000, 4000, 4000, 4000, 4000, 4000],
+      'toast',
+    ],
+  ] as const)('%s', async (_name, replies, waits, outcome) => {
     const s = await selectThree();
     progressReplies = replies.map((r) =>
       r === 500 ? { status: 500 } : r === 'none' ? envelope({}) : progressOf(r),
@@ -524,7 +545,11 @@ describe('export', () => {
     await confirm(s);
     for (let n = 1; n < replies.length; n++) {
       await pollHandled(n);
-      await advance(500);
+      // Not a moment before its wait is over.
+      await advance(waits[n - 1]! - 1);
+      await act(() => turns());
+      expect(polls()).toBe(n);
+      await advance(1);
     }
     await pollHandled(replies.length);
     if (outcome === 'exportFile') {
@@ -537,7 +562,21 @@ describe('export', () => {
     await noMorePolls();
   });
 
-  test('back closes only the progress dialog: the job is still followed to its result screen', async () => {
+  test('the server says the export failed: given up at once, with its message', async () => {
+    const s = await selectThree();
+    progressReplies = [progressOf(30), envelope(null, 'EXPORT_FAILED', '导出失败，请重新导出')];
+    const toasts: string[] = [];
+    onToast((t) => t.startsWith('导出失败') && toasts.push(t));
+    await confirm(s);
+    await pollHandled(1);
+    await advance(500);
+    await pollHandled(2);
+    expect(toasts).toEqual(['导出失败: 导出失败，请重新导出']);
+    expect([s.progress, openDialogCount()]).toEqual([null, 0]);
+    await noMorePolls();
+  });
+
+  test('back closes only the progress dialog: the job is still followed, and its end is a toast with "查看"', async () => {
     const s = await selectThree();
     progressReplies = [progressOf(30), progressOf(100)];
     await confirm(s);
@@ -547,8 +586,13 @@ describe('export', () => {
     await until(() => s.progress === null);
     expect(screen.queryByText('导出中')).toBeNull();
     expect(s.holdsBack).toBe(false);
+    const toasts = captureToasts();
     await advance(500);
     await pollHandled(2);
+    // The pupil closed the dialog: nothing opens uninvited.
+    expect(toasts).toEqual(['导出完成']);
+    expect(top()).toBe('/main');
+    fireEvent.press(screen.getByTestId('toast-action'));
     await until(() => top() === 'exportFile');
   });
 

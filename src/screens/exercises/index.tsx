@@ -327,8 +327,8 @@ export class ExercisesState extends ScreenState {
         unfollow();
         this.follows.delete(unfollow);
       },
-      // Over this list (still shown) the result opens at once.
-      shown: () => this.mounted && this.focused,
+      // Over this list, its progress dialog still open, the result opens at once.
+      shown: () => this.mounted && this.focused && this.progress === progress,
     });
     this.follows.add(unfollow);
   }

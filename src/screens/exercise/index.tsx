@@ -3,23 +3,29 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { messageOf } from '../framework/errors';
-import { debugLog } from '../framework/debug_log';
-import { showConfirm, showMessage } from '../framework/dialog';
-import { pop, push, useOnBack } from '../framework/navigation';
-import { guardPress } from '../framework/press_guard';
-import { ScreenState, useScreenState } from '../framework/screen_state';
-import { TitleBar } from '../framework/title_bar';
-import { colors } from '../framework/theme';
-import { toast } from '../framework/toast';
-import { takePhoto } from '../platform/camera';
-import { requestManualCheck } from '../util/api';
-import { addEntry, CaptureFailure, recognise, searchAgain, usableText } from '../capture/capture';
-import { NetworkException, ServerException } from '../util/http';
-import { buildAnswer, buildImage, buildQuestion } from '../util/custom_widget';
-import { chooseCategory, keepPhoto, letGo, recordRecognition } from '../capture/upload_queue';
-import { getUserInfo } from '../util/user';
-import type { ExercisePageProps } from './pages';
+import { messageOf } from '../../framework/errors';
+import { debugLog } from '../../framework/debug_log';
+import { showConfirm, showMessage } from '../../framework/dialog';
+import { pop, push, useOnBack } from '../../framework/navigation';
+import { guardPress } from '../../framework/press_guard';
+import { ScreenState, useScreenState } from '../../framework/screen_state';
+import { TitleBar } from '../../framework/title_bar';
+import { colors } from '../../framework/theme';
+import { toast } from '../../framework/toast';
+import { takePhoto } from '../../platform/camera';
+import { requestManualCheck } from '../../util/api';
+import {
+  addEntry,
+  CaptureFailure,
+  recognise,
+  searchAgain,
+  usableText,
+} from '../../capture/capture';
+import { NetworkException, ServerException } from '../../util/http';
+import { buildAnswer, buildImage, buildQuestion } from '../../util/custom_widget';
+import { chooseCategory, keepPhoto, letGo, recordRecognition } from '../../capture/upload_queue';
+import { getUserInfo } from '../../util/user';
+import type { ExercisePageProps } from '../pages';
 
 /** Why the screen has nothing to classify: the recognition failed, or it found no text. */
 export type RecognitionProblem = 'failed' | 'no-text';
@@ -423,7 +429,7 @@ export function ExercisePage({ path }: ExercisePageProps) {
           accessibilityRole="button"
           testID="exercise-manual"
         >
-          <Image source={require('../../images/高级录入.png')} style={styles.manualPicture} />
+          <Image source={require('../../../images/高级录入.png')} style={styles.manualPicture} />
           <Text style={styles.manualLabel}>高级录入</Text>
         </Pressable>
         <Button

@@ -1,27 +1,27 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { deviceStores } from '../../jest/stores';
+import { deviceStores } from '../../../jest/stores';
 import {
   envelope,
   setUpTestServer,
   type RecordedRequest,
   type Reply,
-} from '../../jest/test_server';
-import { openDialogCount } from '../framework/dialog';
-import { navigationRef, push, systemBack } from '../framework/navigation';
-import { captureToasts } from '../framework/toast';
-import TarvikApp from '../main';
-import { getCategory, resetCategoryCacheForTests } from '../util/category_cache';
-import { takePhoto } from '../platform/camera';
-import { files } from '../platform/files';
-import { upload } from '../util/oss';
-import { resetUploadQueueForTests, uploadQueueState } from '../capture/upload_queue';
-import { resetSessionForTests, setToken } from '../util/user';
-import { ExercisePageState } from './exercise';
+} from '../../../jest/test_server';
+import { openDialogCount } from '../../framework/dialog';
+import { navigationRef, push, systemBack } from '../../framework/navigation';
+import { captureToasts } from '../../framework/toast';
+import TarvikApp from '../../main';
+import { getCategory, resetCategoryCacheForTests } from '../../util/category_cache';
+import { takePhoto } from '../../platform/camera';
+import { files } from '../../platform/files';
+import { upload } from '../../util/oss';
+import { resetUploadQueueForTests, uploadQueueState } from '../../capture/upload_queue';
+import { resetSessionForTests, setToken } from '../../util/user';
+import { ExercisePageState } from '.';
 
 // The photo's pixels, as the device's decoder would give them: a blank page.
-jest.mock('../platform/pixels', () => ({
+jest.mock('../../platform/pixels', () => ({
   readPixels: async () => ({
     data: new Uint8ClampedArray(40 * 30 * 4).fill(255),
     width: 40,
@@ -29,10 +29,10 @@ jest.mock('../platform/pixels', () => ({
   }),
 }));
 // The object store is a fake: each test says how uploads end.
-jest.mock('../util/oss', () => ({ init: jest.fn(), upload: jest.fn() }));
+jest.mock('../../util/oss', () => ({ init: jest.fn(), upload: jest.fn() }));
 const uploads = jest.mocked(upload);
 // The camera-and-crop screen is the device's.
-jest.mock('../platform/camera', () => ({ takePhoto: jest.fn() }));
+jest.mock('../../platform/camera', () => ({ takePhoto: jest.fn() }));
 const camera = jest.mocked(takePhoto);
 
 const PHOTO = 'file:///cache/camera/photo.png';
