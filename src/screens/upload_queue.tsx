@@ -24,9 +24,12 @@ import { PhotoThumbnail, useUploadQueue } from '../widgets/widgets';
 
 /** What a queued photo is waiting for. */
 export function photoStatus(photo: QueuedPhoto): string {
+  // Refused for good: it says why, and can only be deleted.
+  if (photo.refused) return `无法识别: ${photo.error ?? '没有识别到文字'}，请删除`;
   if (photo.error !== null) return `上传失败: ${photo.error}`;
   if (photo.recognitionId === null) return '等待上传';
-  if (withoutText(photo)) return '没有识别到文字';
+  if (withoutText(photo)) return '没有识别到文字，请删除';
+  if (photo.manual) return '等待加入高级录入';
   if (photo.categoryId === null) return '已识别，请选择分类';
   return '等待加入错题本';
 }

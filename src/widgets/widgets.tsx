@@ -15,6 +15,7 @@ import {
   subscribeUploadQueue,
   uploadQueueState,
   waitsForPupil,
+  withoutText,
 } from '../capture/upload_queue';
 
 // Widgets that more than one screen shows: a screen takes them from here, never from another
@@ -31,6 +32,7 @@ export function UploadQueueBanner() {
   if (photos.length === 0) return null;
   // Photos that wait only for the pupil are no uploads: the banner says what they need.
   const pending = photos.filter((p) => !waitsForPupil(p)).length;
+  const toClassify = photos.filter((p) => waitsForPupil(p) && !withoutText(p)).length;
   return (
     <View style={queueStyles.banner} testID="upload-queue-banner">
       <Pressable
@@ -40,14 +42,20 @@ export function UploadQueueBanner() {
         testID="upload-queue-open"
       >
         <Text style={queueStyles.bannerCount} testID="upload-queue-count">
-          {pending > 0 ? `待上传 ${pending}` : '已识别，请选择分类'}
+          {pending > 0
+            ? `待上传 ${pending}`
+            : toClassify > 0
+              ? '已识别，请选择分类'
+              : '无法识别的照片'}
         </Text>
         <Text style={queueStyles.bannerHint}>
-          {pending === 0
-            ? `${photos.length}张照片等待加入错题本`
-            : running
+          {pending > 0
+            ? running
               ? '正在上传…'
-              : '网络恢复后会自动上传'}
+              : '网络恢复后会自动上传'
+            : toClassify > 0
+              ? `${toClassify}张照片等待加入错题本`
+              : `${photos.length}张照片没有识别到题目，请删除`}
         </Text>
       </Pressable>
       {pending > 0 && (

@@ -15,6 +15,7 @@ import TarvikApp from '../../main';
 import { getCategory, resetCategoryCacheForTests } from '../../util/category_cache';
 import { takePhoto } from '../../platform/camera';
 import { files } from '../../platform/files';
+import { ObjectStoreError } from '../../platform/object_store';
 import { upload } from '../../util/oss';
 import { resetUploadQueueForTests, uploadQueueState } from '../../capture/upload_queue';
 import { resetSessionForTests, setToken } from '../../util/user';
@@ -48,6 +49,7 @@ let answers: {
   photo: () => Reply | Promise<Reply>;
   page: string | null;
   add: () => Reply;
+  manual: () => Reply;
 };
 
 function questionPage(question: string, answer: string): string {
@@ -67,7 +69,7 @@ function serve(request: RecordedRequest): Reply | Promise<Reply> {
   if (url === '/tarvik/api/v1/exercise/category')
     return envelope([{ id: 201, subject: '数学', category: '选择题' }]);
   if (url === '/tarvik/api/v1/exercise') return answers.add();
-  if (url.endsWith('/manual-check')) return envelope(null);
+  if (url.endsWith('/manual-check')) return answers.manual();
   if (url.startsWith('/s?')) {
     const hit = answers.page ? `<div class="result"><a href="${server.base}/q/1">题</a></div>` : '';
     return { status: 200, headers: { 'Content-Type': 'text/html' }, body: `<html>${hit}</html>` };
@@ -98,6 +100,7 @@ beforeEach(async () => {
     photo: () => envelope({ id: 55, text: RECOGNISED }),
     page: questionPage(WEB_QUESTION, WEB_ANSWER),
     add: () => envelope(null),
+    manual: () => envelope(null),
   };
   toasts = captureToasts();
 });
@@ -378,18 +381,25 @@ test('"重试" after a failed upload starts again from the upload, under the sam
   expect(questionText()).toBe(WEB_QUESTION);
 });
 
-describe('giving up after a failed upload closes the screen with false', () => {
-  test.each([
-    ['"放弃"', async () => await tap(screen.getByText('放弃'))],
-    ['the dialog dismissed', async () => await tap(screen.getByTestId('modal-backdrop'))],
-  ])('%s', async (_name, giveUp) => {
-    uploads.mockRejectedValue(new Error('AccessDenied'));
-    const { result } = await openExercise();
-    await screen.findByText('上传图片失败，请重试');
-    await giveUp();
-    await expect(result).resolves.toBe(false);
-    expect(uploads).toHaveBeenCalledTimes(1);
-  });
+test('"放弃" after a failed upload closes the screen with false', async () => {
+  uploads.mockRejectedValue(new Error('AccessDenied'));
+  const { result } = await openExercise();
+  await screen.findByText('上传图片失败，请重试');
+  await tap(screen.getByText('放弃'));
+  await expect(result).resolves.toBe(false);
+  expect(uploads).toHaveBeenCalledTimes(1);
+});
+
+test('a tap outside the upload-failure dialog closes only the dialog: the screen stays, with "重试"', async () => {
+  uploads.mockRejectedValueOnce(new Error('AccessDenied'));
+  await openExercise();
+  await screen.findByText('上传图片失败，请重试');
+  await tap(screen.getByTestId('modal-backdrop'));
+  await screen.findByTestId('exercise-retry');
+  expect(shown('exercise')).toBe(true);
+  await tap(screen.getByTestId('exercise-retry'));
+  await loadedNow();
+  expect(questionText()).toBe(WEB_QUESTION);
 });
 
 test('a missing profile is handled like a failed upload', async () => {
@@ -508,10 +518,12 @@ describe('what arrives after the screen was left is dropped', () => {
     });
     act(() => systemBack());
     await expect(result).resolves.toBeUndefined();
+    // Said as the screen closes: the photo waits in the queue.
+    expect(toasts).toEqual(['已保存到待上传']);
     await act(async () => gate.release());
     // The run has ended once the last request it could make has been answered.
     await act(() => new Promise<void>((r) => setImmediate(r)));
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual(['已保存到待上传']);
     expect(openDialogCount()).toBe(0);
     expect(shown('exercise')).toBe(false);
   });
@@ -568,16 +580,29 @@ describe('the photo is in the upload queue from before its upload until its entr
   });
 
   test.each([
+    // The one rule: what trying later mends is kept; a refusal of the photo itself is not.
     ['a server error', true, () => (answers.photo = () => ({ status: 503 })), problemNow],
-    ['an expired login', false, () => (answers.photo = () => ({ status: 401 })), problemNow],
+    ['an expired login', true, () => (answers.photo = () => ({ status: 401 })), problemNow],
     [
-      'a refusal',
+      'a busy recognition',
+      true,
+      () => (answers.photo = () => envelope(null, 'BUSY', '识别服务繁忙，请稍后重试')),
+      problemNow,
+    ],
+    [
+      'too many photos',
+      true,
+      () => (answers.photo = () => envelope(null, 'TOO_FREQUENT', '请求过于频繁，请稍后再试')),
+      problemNow,
+    ],
+    [
+      'an unreadable image',
       false,
-      () => (answers.photo = () => envelope(null, 'NOT_FOUND', '图片不存在')),
+      () => (answers.photo = () => envelope(null, 'BAD_IMAGE', '图片格式无法识别')),
       problemNow,
     ],
     ['a photo without text', false, () => (answers.photo = () => envelope({ id: 55 })), problemNow],
-    ['a question not added', false, () => {}, loadedNow],
+    ['a question found, not yet added', true, () => {}, loadedNow],
   ])('left after %s: kept %s', async (_name, keep, arrange, settled) => {
     arrange();
     await openWithPhoto();
@@ -601,6 +626,42 @@ describe('the photo is in the upload queue from before its upload until its entr
     await tap(screen.getAllByTestId('title-back').at(-1)!);
     await waitFor(() => expect(shownInQueue()).toEqual([key]));
     expect(uploadQueueState().photos[0]).toMatchObject({ recognitionId: 55, categoryId: 201 });
+  });
+
+  test('"放弃" after an upload that found no network keeps the photo in "待上传", and says so', async () => {
+    uploads.mockRejectedValue(new ObjectStoreError('Network request failed'));
+    const { result } = await openWithPhoto();
+    await screen.findByText('上传图片失败，请重试');
+    const key = stored()[0]!.key;
+    await tap(screen.getByText('放弃'));
+    await expect(result).resolves.toBe(false);
+    expect(toasts).toEqual(['已保存到待上传']);
+    await waitFor(() => expect(shownInQueue()).toEqual([key]));
+    expect(uploadQueueState().photos[0]!.error).toBe('Network request failed');
+  });
+
+  test('"高级录入" whose manual-check request fails keeps the photo, marked for manual entry', async () => {
+    answers.manual = () => ({ status: 503 });
+    await openWithPhoto();
+    await loadedNow();
+    await tap(screen.getByTestId('exercise-manual'));
+    await waitFor(() => expect(toasts).toEqual(['上传失败: 系统繁忙，请稍后重试']));
+    const key = stored()[0]!.key;
+    await tap(screen.getAllByTestId('title-back').at(-1)!);
+    await waitFor(() => expect(shownInQueue()).toEqual([key]));
+    expect(uploadQueueState().photos[0]).toMatchObject({ manual: true, recognitionId: 55 });
+  });
+
+  test('a corrected text is kept as it is typed: a reload while correcting keeps it', async () => {
+    answers.page = null;
+    await openWithPhoto();
+    await screen.findByTestId('exercise-text');
+    fireEvent.changeText(screen.getByTestId('exercise-text'), '改过的题目文字');
+    await waitFor(() =>
+      expect(JSON.parse(JSON.parse(deviceStores.preferences.get('uploadQueue')!))[0].question).toBe(
+        '改过的题目文字',
+      ),
+    );
   });
 
   test('"放弃" after a failed upload gives the photo up: out of the queue, its copy deleted', async () => {

@@ -19,11 +19,18 @@ import {
   CaptureFailure,
   recognise,
   searchAgain,
+  tryLater,
   usableText,
 } from '../../capture/capture';
-import { NetworkException, ServerException } from '../../util/http';
 import { buildAnswer, buildImage, buildQuestion } from '../../util/custom_widget';
-import { chooseCategory, keepPhoto, letGo, recordRecognition } from '../../capture/upload_queue';
+import {
+  chooseCategory,
+  handToManual,
+  keepPhoto,
+  letGo,
+  recordFailure,
+  recordRecognition,
+} from '../../capture/upload_queue';
 import { getUserInfo } from '../../util/user';
 import type { ExercisePageProps } from '../pages';
 
@@ -37,11 +44,13 @@ export type RecognitionProblem = 'failed' | 'no-text';
  * false by the back arrow, "放弃" or after "高级录入", and nothing by the system back.
  * Whatever arrives after the screen has closed is dropped.
  *
- * The photo is in the upload queue from before its upload starts, under the one key it keeps
- * on every retry, so a reload, a kill or a replace-all (a logout, a push notification) loses
- * nothing. Leaving the screen by a back gives it up, unless its recognition failed on the way
- * (no network, a server failure): then it stays in the queue to be retried. An added entry
- * takes it out.
+ * The screen shows the photo's capture job and passes on the pupil's choices; the job (the
+ * upload queue) decides what is kept. The photo is in the queue from before its upload starts,
+ * under the one key it keeps on every retry, so a reload, a kill or a replace-all (a logout, a
+ * push notification) loses nothing. Whichever way the screen is left, the photo stays in
+ * "待上传" (to be tried again, or classified there) unless its entry was added, the photo
+ * itself was refused (unreadable, no text in it), or the pupil gave it up with "放弃" after a
+ * failure that trying later would not mend.
  */
 export class ExercisePageState extends ScreenState {
   /** The recognised text exactly as the server sent it. */
@@ -65,10 +74,10 @@ export class ExercisePageState extends ScreenState {
   key: string | null = null;
   /** Counts loading runs, so that only the latest may change the screen. */
   private run = 0;
-  /** The recognition failed on the way (no network, a server failure): the queue retries it. */
-  private keepOnLeave = false;
-  /** The pupil left by a back with nothing the queue should retry, or the entry was added. */
+  /** The photo leaves the queue when the screen closes: added, refused, or given up by the pupil. */
   private done = false;
+  /** The last failure was of the kind that trying later mends (`tryLater`). */
+  private failedForNow = false;
 
   constructor(public path: string) {
     super();
@@ -82,9 +91,12 @@ export class ExercisePageState extends ScreenState {
     if (this.key !== null) this._letGo(this.key, !this.done);
   }
 
-  /** Closed by a back ("放弃", the arrow, the system back): the photo is given up unless it waits for a retry. */
+  /**
+   * Closed by a back (the arrow, the system back): the photo stays in "待上传", and the pupil is
+   * told so when there is something to come back to.
+   */
   _onLeftByBack(): void {
-    if (!this.keepOnLeave) this.done = true;
+    if (!this.done && this.key !== null) toast('已保存到待上传');
   }
 
   /** Whether loading run `run` may still change the screen. */
@@ -120,16 +132,18 @@ export class ExercisePageState extends ScreenState {
       }
       recognition = await recognise(this.path, this.key, () => this.current(run));
     } catch (error) {
+      this.failedForNow = tryLater(error);
       if (!(error instanceof CaptureFailure) || error.step === 'upload') {
         // A missing profile goes the way of a failed upload: the pupil may retry or give up.
         debugLog(`上传图片失败: ${messageOf(error)}`);
+        this._recordFailure(messageOf(error), false);
         if (this.current(run)) void this._onError();
         return;
       }
+      // A refusal of the photo itself (an unreadable image): nothing to try again.
+      if (!this.failedForNow) this.done = true;
+      this._recordFailure(error.message, !this.failedForNow);
       if (!this.current(run)) return;
-      // No answer or a server failure: the photo stays in the queue to be tried again later.
-      this.keepOnLeave =
-        error.cause instanceof NetworkException || error.cause instanceof ServerException;
       toast(`识别失败: ${error.message}`);
       this.setState(() => {
         this.problem = 'failed';
@@ -139,7 +153,9 @@ export class ExercisePageState extends ScreenState {
     }
     if (!recognition || !this.current(run)) return;
     const { id, text, found } = recognition;
-    this.keepOnLeave = false;
+    this.failedForNow = false;
+    // No text in it: a photo that cannot make an entry is not kept.
+    if (!usableText(text)) this.done = true;
     if (!usableText(text)) toast('识别失败: 没有识别到文字');
     else if (!found) toast('没有识别到题目');
     this.setState(() => {
@@ -164,11 +180,23 @@ export class ExercisePageState extends ScreenState {
     }).catch((error: unknown) => debugLog(`保存识别结果失败: ${messageOf(error)}`));
   }
 
+  private _recordFailure(error: string, refused: boolean): void {
+    if (this.key === null) return;
+    recordFailure(this.key, error, refused).catch((e: unknown) =>
+      debugLog(`保存失败原因失败: ${messageOf(e)}`),
+    );
+  }
+
   private _letGo(key: string, keep: boolean): void {
     letGo(key, keep).catch((error: unknown) => debugLog(`待上传照片: ${messageOf(error)}`));
   }
 
-  /** The upload failed: retry under the same key, or give up (also when the dialog is dismissed). */
+  /**
+   * The upload failed: "重试" tries again under the same key; "放弃" closes the screen. After a
+   * failure that trying later mends (no network, say) the photo stays in "待上传" all the same;
+   * after any other, "放弃" gives it up. A tap outside or a back closes only the dialog: the
+   * screen stays, with "重试".
+   */
   async _onError(): Promise<void> {
     const retry = await showConfirm({
       title: '失败',
@@ -177,9 +205,20 @@ export class ExercisePageState extends ScreenState {
       okText: '重试',
     }).result;
     if (!this.mounted) return;
-    if (retry === true) this._reload();
-    // Given up: leaving the screen takes the photo out of the queue.
-    else pop(false);
+    if (retry === true) {
+      this._reload();
+      return;
+    }
+    if (retry === false) {
+      // Leaving says "已保存到待上传" when the photo stays.
+      if (!this.failedForNow) this.done = true;
+      pop(false);
+      return;
+    }
+    this.setState(() => {
+      this.problem = 'failed';
+      this.loaded = true;
+    });
   }
 
   /** Back to the first state and a new loading run, under the photo's key. */
@@ -228,9 +267,10 @@ export class ExercisePageState extends ScreenState {
     }
   }
 
-  /** The pupil corrects the recognised text: that text is what is searched and stored. */
+  /** The pupil corrects the recognised text: that text is what is searched and stored, kept as typed. */
   _onTextChanged(text: string): void {
     this.setState(() => (this.question = text));
+    this._record();
   }
 
   /** "重新搜索": the corrected text looked up again; what it finds replaces it, else it stays. */
@@ -268,8 +308,8 @@ export class ExercisePageState extends ScreenState {
       try {
         await this._uploadExercise();
       } catch (error) {
-        if (error instanceof NetworkException || error instanceof ServerException)
-          this._keepForQueue(chosen);
+        // No network, a busy server, too many adds, a full notebook: the queue adds it later.
+        if (tryLater(error)) this._keepForQueue(chosen);
         if (this.mounted) toast(`上传失败: ${messageOf(error)}`);
         return;
       }
@@ -302,7 +342,6 @@ export class ExercisePageState extends ScreenState {
    * category in the queue, which adds it once they are back, should the pupil leave now.
    */
   private _keepForQueue(categoryId: number): void {
-    this.keepOnLeave = true;
     if (this.key === null) return;
     chooseCategory(this.key, { id: categoryId, subject: null, type: null }).catch(
       (error: unknown) => debugLog(`保存分类失败: ${messageOf(error)}`),
@@ -311,7 +350,6 @@ export class ExercisePageState extends ScreenState {
 
   /** The entry is in the notebook: the photo leaves the queue. */
   private _entryAdded(): void {
-    this.keepOnLeave = false;
     this.done = true;
     if (this.key !== null) this._letGo(this.key, false);
   }
@@ -322,10 +360,15 @@ export class ExercisePageState extends ScreenState {
     if (!this.canHandOver || this.busy) return;
     this.busy = true;
     try {
+      // Kept until both the entry and its manual-check request have gone, here or from the queue.
+      if (this.key !== null)
+        await handToManual(this.key).catch((error: unknown) =>
+          debugLog(`保存高级录入失败: ${messageOf(error)}`),
+        );
       try {
         await this._uploadExercise();
-        this._entryAdded();
         await requestManualCheck(this.recognitionId);
+        this._entryAdded();
       } catch (error) {
         if (this.mounted) toast(`上传失败: ${messageOf(error)}`);
         return;
