@@ -110,3 +110,24 @@ test('the shield covers the app only while presses are held', () => {
   act(() => jest.advanceTimersByTime(SETTLE_MS));
   expect(screen.queryByTestId('press-shield')).toBeNull();
 });
+
+test('an earlier action that ends late does not release a newer press that is still running', async () => {
+  const first = slowButton();
+  const second = slowButton();
+  first.press();
+  screenChanged();
+  jest.advanceTimersByTime(SETTLE_MS);
+  second.press();
+  expect(second.runs()).toBe(1);
+  // The first action ends while the second still runs: presses stay held.
+  await first.end();
+  await flush();
+  jest.advanceTimersByTime(SETTLE_MS);
+  expect(pressesHeld()).toBe(true);
+  second.press();
+  expect(second.runs()).toBe(1);
+  await second.end();
+  await flush();
+  jest.advanceTimersByTime(SETTLE_MS);
+  expect(pressesHeld()).toBe(false);
+});
