@@ -77,6 +77,10 @@ export class Directory {
     if (this.exists && options.idempotent) return;
     fs.mkdirSync(pathOf(this.uri), { recursive: options.intermediates ?? false });
   }
+
+  delete(): void {
+    fs.rmSync(pathOf(this.uri), { recursive: true });
+  }
 }
 
 export const Paths = {

@@ -17,9 +17,12 @@ import { files } from '../platform/files';
 import { recognizePhoto } from '../util/api';
 import { NetworkException } from '../util/http';
 import { init, upload } from '../util/oss';
+import { encode } from 'fast-png';
+
 import {
   chooseCategory,
   keepPhoto,
+  recordRecognition,
   onQueuedEntryAdded,
   removeQueuedPhoto,
   resetUploadQueueForTests,
@@ -48,6 +51,8 @@ const api = (method: string, path: string, body?: unknown) => server.api(method,
  */
 let lose: Set<string>;
 let lost: { path: string; body: string }[];
+/** Answers the proxy gives itself for a path, instead of the server's (status, envelope code). */
+let inject: Map<string, { status: number; code?: string; message?: string }>;
 let proxy: http.Server;
 let proxyBase: string;
 
@@ -56,6 +61,16 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
+      const injected = inject.get((req.url ?? '').split('?')[0]!);
+      if (injected) {
+        res.writeHead(injected.status, { 'content-type': 'application/json' });
+        res.end(
+          injected.code === undefined
+            ? ''
+            : JSON.stringify({ code: injected.code, data: null, message: injected.message }),
+        );
+        return;
+      }
       const answer = await fetch(`${server.base}${req.url}`, {
         method: req.method,
         headers: req.headers as Record<string, string>,
@@ -91,6 +106,7 @@ beforeEach(async () => {
   resetSessionForTests();
   lose = new Set();
   lost = [];
+  inject = new Map();
   process.env.EXPO_PUBLIC_SERVER_BASE = server.base;
   process.env.EXPO_PUBLIC_OSS_ENDPOINT = server.ossEndpoint;
   process.env.EXPO_PUBLIC_SEARCH_BASE = server.base;
@@ -338,4 +354,111 @@ test('the network coming back starts a pass', async () => {
   await waitFor(() => expect(uploadQueueState().running).toBe(false));
   expect(objectRequests()).toContain(`PUT /tarvik-exercise-photo/${key}`);
   expect(photos()[0]?.recognitionId).not.toBeNull();
+});
+
+describe('one rule for trying later: a photo that failed on the way is kept or given up', () => {
+  const PHOTO_PATH = '/tarvik/api/v1/exercise/photo';
+  const ADD_PATH = '/tarvik/api/v1/exercise';
+  const refusal = (code: string, message: string) => ({ status: 200, code, message });
+
+  test.each([
+    // the failure, at which step → kept to be tried again (true) or refused for good; its line
+    ['no network at the upload', 'upload', null, true, /^上传失败: /],
+    ['a 5xx at the recognition', 'photo', { status: 503 }, true, '上传失败: 系统繁忙，请稍后重试'],
+    [
+      'an expired login at the recognition',
+      'photo',
+      { status: 401 },
+      true,
+      '上传失败: 登录已过期，请重新登录',
+    ],
+    [
+      'BUSY',
+      'photo',
+      refusal('BUSY', '识别服务繁忙，请稍后重试'),
+      true,
+      '上传失败: 识别服务繁忙，请稍后重试',
+    ],
+    [
+      'an unreadable image',
+      'photo',
+      refusal('BAD_IMAGE', '图片格式无法识别'),
+      false,
+      '无法识别: 图片格式无法识别，请删除',
+    ],
+    ['no text in the photo', 'blank', null, false, '无法识别: 没有识别到文字，请删除'],
+    ['a 5xx at the add', 'add', { status: 500 }, true, '上传失败: 系统繁忙，请稍后重试'],
+    [
+      'TOO_FREQUENT at the add',
+      'add',
+      refusal('TOO_FREQUENT', '添加过于频繁，请稍后再试'),
+      true,
+      '上传失败: 添加过于频繁，请稍后再试',
+    ],
+    [
+      'NOTEBOOK_FULL at the add',
+      'add',
+      refusal('NOTEBOOK_FULL', '错题本已满'),
+      true,
+      '上传失败: 错题本已满',
+    ],
+  ] as const)('%s', async (_name, step, reply, kept, line) => {
+    process.env.EXPO_PUBLIC_SERVER_BASE = proxyBase;
+    const { photoStatus } = await import('../screens/upload_queue');
+    // A white page: nothing to read on it.
+    const blank = encode({
+      width: 400,
+      height: 300,
+      data: new Uint8Array(400 * 300 * 4).fill(255),
+    });
+    const camera = await cameraPhoto(step === 'blank' ? blank : undefined);
+    const key = newKey();
+    await keepPhoto(camera, key);
+    if (step === 'upload') await objectStoreDown(true);
+    if (step === 'photo') inject.set(PHOTO_PATH, reply!);
+    if (step === 'add') {
+      await chooseCategory(key, { id: CHEMISTRY_CALCULATION, subject: '化学', type: '计算题' });
+      inject.set(ADD_PATH, reply!);
+    }
+    await retryUploads();
+    const [photo] = photos();
+    expect(photo).toBeDefined();
+    expect(photo!.refused).toBe(!kept);
+    expect(photoStatus(photo!)).toMatch(line);
+    if (step === 'add') {
+      // What recognition gave is kept: the photo is not recognised again.
+      expect(photo!.recognitionId).toEqual(expect.any(Number));
+    }
+    // Tried again once the failure is gone, unless it was refused.
+    inject.clear();
+    await objectStoreDown(false);
+    await retryUploads();
+    if (kept) {
+      if (step !== 'add') {
+        expect(photos()[0]!.error).toBeNull();
+        await chooseCategory(key, { id: CHEMISTRY_CALCULATION, subject: '化学', type: '计算题' });
+        await retryUploads();
+      }
+      expect(photos()).toEqual([]);
+      expect((await notebook()).content).toHaveLength(1);
+    } else {
+      expect(photos().map((p) => p.key)).toEqual([key]);
+      expect((await notebook()).content).toHaveLength(0);
+    }
+  });
+
+  test('a recognition id past 2^53 survives a restart exactly', async () => {
+    const camera = await cameraPhoto();
+    const key = newKey();
+    await keepPhoto(camera, key);
+    await recordRecognition(key, { id: 9007199254740993n, question: QUESTION, answer: '' });
+    expect(deviceStores.preferences.get('uploadQueue')).toContain(
+      '\\"recognition_id\\":9007199254740993,',
+    );
+    // A restart: the index is read again.
+    resetUploadQueueForTests();
+    resetSessionForTests();
+    await retryUploads();
+    expect(photos().map((p) => p.recognitionId)).toEqual([9007199254740993n]);
+  });
 });

@@ -46,6 +46,11 @@ export const files = {
     if (file.exists) file.delete();
   },
 
+  async deleteDirectory(path) {
+    const directory = new Directory(uri(path));
+    if (directory.exists) directory.delete();
+  },
+
   async displayUri(path) {
     return uri(path);
   },

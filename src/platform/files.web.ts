@@ -102,6 +102,22 @@ export const files = {
     }
   },
 
+  async deleteDirectory(path) {
+    const names = segments(path);
+    const name = names.pop();
+    if (!name) throw new Error(`not a folder path: ${path}`);
+    try {
+      await (await folder(names, false)).removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    for (const [file, url] of objectUrls) {
+      if (!file.startsWith(`${path}/`)) continue;
+      URL.revokeObjectURL(url);
+      objectUrls.delete(file);
+    }
+  },
+
   async displayUri(path) {
     let url = objectUrls.get(path);
     if (url === undefined) {

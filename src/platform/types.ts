@@ -42,6 +42,8 @@ export interface Files {
   writeFileAtomic(path: string, bytes: Uint8Array): Promise<void>;
   /** Deletes the file at `path`; a file that is not there is no failure. */
   deleteFile(path: string): Promise<void>;
+  /** Deletes the folder at `path` with everything in it; nothing happens when there is none. */
+  deleteDirectory(path: string): Promise<void>;
   /**
    * An address at which an image or a viewer can read the file: the file URI on a device,
    * an object URL in a browser (made once per path and kept, as cached files never change).

@@ -34,6 +34,12 @@ async function leaveFirstPupilsData(): Promise<void> {
     'exportJobs',
     '[{"key":"5/20240501-100000-0a1b2c3d","subject":"数学","file_name":"错题导出-数学.pdf"}]',
   );
+  const { files } = await import('../platform/files');
+  const cache = await files.cacheDirectory();
+  for (const file of ['scan/page.png', `tarvik-exercise-photo/${PUPIL_A}/1.png`]) {
+    await files.makeDirectory(`${cache}/${file.slice(0, file.lastIndexOf('/'))}`);
+    await files.writeFileAtomic(`${cache}/${file}`, new Uint8Array([1]));
+  }
   await preferences.setString(
     'uploadQueue',
     JSON.stringify([{ key: `${PUPIL_A}/1700000000000.png`, file: 'file:///a.png', time: 1 }]),
@@ -52,6 +58,10 @@ test('a cold start with an expired session: another pupil signs in and reads non
     const preferences = await import('../platform/preferences');
     for (const key of ['stat', 'review', 'exportJobs', 'user'])
       expect([key, await preferences.getString(key)]).toEqual([key, null]);
+    const { files } = await import('../platform/files');
+    const cache = await files.cacheDirectory();
+    expect(await files.exists(`${cache}/scan/page.png`)).toBe(false);
+    expect(await files.exists(`${cache}/tarvik-exercise-photo/${PUPIL_A}/1.png`)).toBe(false);
     // The photo stays kept for its owner.
     expect(await preferences.getString('uploadQueue')).toContain(`${PUPIL_A}/`);
 

@@ -1,4 +1,5 @@
 import { debugLog } from '../framework/debug_log';
+import { files } from '../platform/files';
 import * as preferences from '../platform/preferences';
 
 /**
@@ -18,12 +19,26 @@ import * as preferences from '../platform/preferences';
  *   with `onScopeEnd` when it starts, which is always in the scope it belongs to.
  *
  * The session token and the kept profile ("token", "tokenExpire", "user") belong to the
- * session store, which ends the scope when it forgets them.
+ * session store, which ends the scope when it forgets them. The photos the upload queue keeps
+ * stay for their owner (the queue shows each pupil only their own).
  */
 
 /** The preferences keys of the per-pupil stores: counts, review schedule and log, export jobs. */
 export const PUPIL_KEYS = ['stat', 'review', 'exportJobs'] as const;
 export type PupilKey = (typeof PUPIL_KEYS)[number];
+
+/**
+ * The pupil's files in the cache folder, deleted at every end: the camera's photos and the
+ * clean pages made from them, the photos and documents downloaded from the object store, the
+ * practice sheets printed.
+ */
+export const PUPIL_CACHE_FOLDERS = [
+  'camera',
+  'scan',
+  'tarvik-exercise-photo',
+  'tarvik-exercise-export',
+  'printed',
+] as const;
 
 /** Counts scopes: goes up whenever one begins or ends, so an answer can tell whose it was. */
 let scope = 0;
@@ -69,8 +84,14 @@ export async function endScope(): Promise<void> {
     debugLog(`forgetting ${what} failed: ${String(error)}`);
   await Promise.all([
     ...PUPIL_KEYS.map((key) => preferences.remove(key).catch(failed(`"${key}"`))),
+    deleteCacheFolders().catch(failed('the cached files')),
     ...ending.map((end) => Promise.resolve().then(end).catch(failed('the session'))),
   ]);
+}
+
+async function deleteCacheFolders(): Promise<void> {
+  const cache = await files.cacheDirectory();
+  for (const folder of PUPIL_CACHE_FOLDERS) await files.deleteDirectory(`${cache}/${folder}`);
 }
 
 /** Test-only: a fresh start (no scope's work registered, every store's memory dropped). */
