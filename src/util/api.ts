@@ -185,7 +185,7 @@ export interface NewExercise {
   /** The id the recognition gave (null or 0 when there was none). */
   id: unknown;
   /** The chosen category's id, or null when none was chosen. */
-  categoryId: number | null;
+  categoryId: Id | null;
   detail: string;
   webResult: string;
   webAnswer: string;
