@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { launch, openApp, screenshot } from './browser.mjs';
-import { api, lastCode, signedIn } from './pupil.mjs';
+import { api, lastCode, requestCode, signedIn } from './pupil.mjs';
 import { base, webDir } from './stack.mjs';
 
 /** The export's files the service worker keeps on install (written into its sw.js). */
@@ -28,7 +28,7 @@ after(() => browser?.close());
 /** Signs `phone` in on the login screen with the code the server sent; waits for the grade screen. */
 async function signInWithCode(page, phone) {
   await page.getByTestId('phone').fill(phone);
-  await page.getByTestId('phone-send').click();
+  await requestCode(page, page.getByTestId('phone-send'));
   await page.getByText('60秒后重试').waitFor();
   await page.getByTestId('code').fill(await lastCode(phone));
   await page.getByTestId('login-submit').click();
