@@ -244,6 +244,20 @@ export async function fetchExercises(query: ExerciseQuery): Promise<Page<Exercis
   }
 }
 
+/**
+ * One page of the pupil's manual-entry tasks, as `fetchExercises` gives one: a failure is
+ * raised (a `NetworkException` when no answer came), so that the list can say which.
+ */
+export async function fetchManualTasks(page: number): Promise<Page<ManualExercise>> {
+  const data = await getOrFail('/api/v1/exercise/manual-tasks', { page: String(page) });
+  try {
+    return readPage(data, ManualExercise.fromJson);
+  } catch (error) {
+    debugLog(String(error));
+    throw error;
+  }
+}
+
 /** One page of the pupil's manual-entry tasks; undefined as for `getExercises`. */
 export async function getManualTasks(page: number): Promise<Page<ManualExercise> | undefined> {
   return pageOrUndefined(
