@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { guardPress } from '../../framework/press_guard';
@@ -20,6 +20,8 @@ export function SelectionBar({
   onSheet: () => unknown;
   onExport: () => unknown;
 }) {
+  // A small phone (320 px) packs the bar tighter, so that the count keeps its number.
+  const narrow = useWindowDimensions().width < 360;
   return (
     <View style={styles.exportBar} testID="export-bar">
       <Pressable
@@ -27,12 +29,16 @@ export function SelectionBar({
         accessibilityRole="checkbox"
         accessibilityState={{ checked: selectAll }}
         onPress={onSelectAll}
-        style={styles.selectAll}
+        style={[styles.selectAll, narrow && styles.selectAllNarrow]}
       >
         <RadioMark on={selectAll} />
         <Text style={[styles.selectAllText, selectAll ? styles.accentText : null]}>全选</Text>
       </Pressable>
-      <Text style={styles.count} numberOfLines={1} testID="selected-count">
+      <Text
+        style={[styles.count, narrow && styles.countNarrow]}
+        numberOfLines={2}
+        testID="selected-count"
+      >
         {`已选择${count}道题`}
       </Text>
       <Button
@@ -42,7 +48,11 @@ export function SelectionBar({
         disabled={count === 0}
         onPress={guardPress(onSheet)}
         textColor={colors.accent}
-        style={[styles.sheetButton, count === 0 ? styles.sheetButtonOff : null]}
+        style={[
+          styles.sheetButton,
+          narrow && styles.buttonNarrow,
+          count === 0 ? styles.sheetButtonOff : null,
+        ]}
       >
         生成练习卷
       </Button>
@@ -54,7 +64,7 @@ export function SelectionBar({
         onPress={guardPress(onExport)}
         buttonColor={colors.accent}
         textColor={colors.white}
-        style={styles.exportButton}
+        style={[styles.exportButton, narrow && styles.buttonNarrow]}
       >
         导出
       </Button>
@@ -76,10 +86,13 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: -2 },
   },
   selectAll: { flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
+  selectAllNarrow: { paddingRight: 8 },
   selectAllText: { marginLeft: 6, fontSize: 14, color: colors.grey },
   accentText: { color: colors.accent },
-  // On a 320-pixel screen the count gives way (to "已选择3…") before the buttons do.
+  // The count takes the room the buttons leave; were that too little, it wraps (never cut).
   count: { flex: 1, flexShrink: 1, fontSize: 14, color: colors.grey, marginRight: 8 },
+  countNarrow: { fontSize: 13, marginRight: 4 },
+  buttonNarrow: { paddingHorizontal: 0 },
   exportButton: { borderRadius: 18, paddingHorizontal: 8 },
   sheetButton: {
     borderRadius: 18,
