@@ -501,7 +501,9 @@ test('a small phone (320×568): the selection bar keeps its count readable; the 
 
   // A filter change empties the selection, and the mark with it; the next tap selects.
   await page.getByTestId('filter-type').click();
-  await page.getByText('计算题', { exact: true }).last().click();
+  const row = page.getByTestId('filter-type-计算题');
+  await row.click();
+  await row.waitFor({ state: 'detached' });
   await count.getByText('已选择0道题').waitFor();
   await page
     .getByTestId(/^exercise-\d+$/)
