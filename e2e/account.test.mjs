@@ -126,8 +126,9 @@ test('the e-mail form takes an address and a code, sends nothing and says so; "�
   page.on('request', (r) => calls.push(r.url()));
   await page.getByTestId('email').fill('pupil@school.cn');
   await page.getByTestId('email-send').click();
-  await page.getByText('60秒后重试').waitFor();
   await toast.getByText('邮箱绑定暂未开放').waitFor();
+  // Nothing was sent, so no countdown.
+  assert.equal(await page.getByTestId('email-send').textContent(), '获取验证码');
   await toast.waitFor({ state: 'detached' });
   await page.getByTestId('email-code').fill('123456');
   await page.getByTestId('bind-email-submit').click();

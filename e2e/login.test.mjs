@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { launch, openApp, pressBack, screenshot } from './browser.mjs';
-import { lastCode } from './pupil.mjs';
+import { lastCode, requestCode } from './pupil.mjs';
 import { localBase } from './stack.mjs';
 
 let browser;
@@ -27,7 +27,7 @@ test('a new pupil signs in with a phone code, picks a grade and reaches the main
   await page.getByTestId('phone').fill('1380013800');
   assert.equal(await send.textContent(), '获取验证码');
   await page.getByTestId('phone').fill('13800138001');
-  await send.click();
+  await requestCode(page, send);
   await page.getByText('60秒后重试').waitFor();
   await screenshot(page, 'login');
 

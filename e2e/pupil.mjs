@@ -23,6 +23,16 @@ export async function api(method, pathname, body, token) {
 }
 
 /** The last SMS code the server sent to `phone`. */
+/**
+ * Taps `button` (a "获取验证码") and waits until the server has answered the code request, so
+ * that `lastCode` finds the code: the countdown starts before the request is answered.
+ */
+export async function requestCode(page, button) {
+  const answered = page.waitForResponse((r) => r.url().includes('/api/v1/util/phone-code'));
+  await button.click();
+  await answered;
+}
+
 export async function lastCode(phone) {
   return (await api('GET', `/dev/sms/last?phone=${phone}`)).code;
 }

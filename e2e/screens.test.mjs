@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { launch, openApp, screenshot } from './browser.mjs';
-import { api, lastCode, signedIn } from './pupil.mjs';
+import { api, lastCode, requestCode, signedIn } from './pupil.mjs';
 import { base, webDir } from './stack.mjs';
 
 /** The export's files the service worker keeps on install (written into its sw.js). */
@@ -28,7 +28,7 @@ after(() => browser?.close());
 /** Signs `phone` in on the login screen with the code the server sent; waits for the grade screen. */
 async function signInWithCode(page, phone) {
   await page.getByTestId('phone').fill(phone);
-  await page.getByTestId('phone-send').click();
+  await requestCode(page, page.getByTestId('phone-send'));
   await page.getByText('60秒后重试').waitFor();
   await page.getByTestId('code').fill(await lastCode(phone));
   await page.getByTestId('login-submit').click();
@@ -367,5 +367,152 @@ test('a tablet (768×1024): screens and dialogs keep to a centred phone-wide col
   await page.getByTestId('home-tab').waitFor();
   await assertColumn(page.getByTestId('main-frame'), 'the main frame');
   await screenshot(page, 'tablet-home');
+  assert.deepEqual(errors, []);
+});
+
+test('landscape (844×390, 640×360): the home tab scrolls as one to its last subject; the login form stays above the other sign-ins', async () => {
+  const { storage } = await signedIn('13800138870');
+  for (const viewport of [
+    { width: 844, height: 390 },
+    { width: 640, height: 360 },
+  ]) {
+    const { page, context, errors } = await openApp(browser, storage, undefined, { viewport });
+    await page.getByTestId('home-tab').waitFor();
+    const tiles = page.getByTestId(/^subject-(?!count-)/);
+    await tiles.first().waitFor();
+    if (viewport.width === 844) await screenshot(page, 'landscape-home');
+    // The last subject scrolled into view is drawn whole, above the tab bar, and opens its list.
+    const last = tiles.last();
+    await last.scrollIntoViewIfNeeded();
+    await assertUncovered(last, `the last subject at ${viewport.width}×${viewport.height}`);
+    const subject = (await last.getAttribute('data-testid')).slice('subject-'.length);
+    await last.click();
+    await page.getByTestId('exercises').getByText(subject).first().waitFor();
+    await context.close();
+    assert.deepEqual(errors, []);
+  }
+
+  const viewport = { width: 844, height: 390 };
+  const { page, context, errors } = await openApp(browser, {}, undefined, { viewport });
+  await page.getByTestId('login').waitFor();
+  await screenshot(page, 'landscape-login');
+  const others = await box(page.getByText('其他登录方式'));
+  for (const [id, name] of [
+    ['code', 'the code field'],
+    ['login-submit', '"登录"'],
+  ]) {
+    const control = page.getByTestId(id);
+    assert.ok((await box(control)).bottom <= others.top, `${name} runs into "其他登录方式"`);
+    await control.scrollIntoViewIfNeeded();
+    await assertUncovered(control, name);
+  }
+  await page.getByTestId('wx-login').scrollIntoViewIfNeeded();
+  await assertUncovered(page.getByTestId('wx-login'), '"微信登录"');
+  await context.close();
+  assert.deepEqual(errors, []);
+});
+
+test('no counts yet: the home tab shows its progress, then "加载失败，点击重试"; a tap loads the subjects', async () => {
+  const { storage } = await signedIn('13800138871');
+  // No service worker, so that the page's own requests meet the routes below.
+  const { page, context, errors } = await openApp(browser, storage, base, {
+    serviceWorkers: 'block',
+  });
+  let release;
+  const held = new Promise((resolve) => (release = resolve));
+  let fail = true;
+  await page.route('**/tarvik/api/v1/exercise/statistic', async (route) => {
+    if (!fail) return route.continue();
+    await held;
+    await route.fulfill({ status: 500, body: '' });
+  });
+  await page.reload();
+  await page.getByTestId('home-loading').waitFor();
+  release();
+  await page.getByText('加载失败，点击重试').waitFor();
+  await screenshot(page, 'home-failed');
+  assert.equal(await page.getByTestId('take-photo').isVisible(), true);
+  fail = false;
+  await page.getByTestId('home-failed').click();
+  await page.getByTestId('subject-数学').waitFor();
+  assert.equal(await page.getByText('加载失败，点击重试').count(), 0);
+  await context.close();
+  assert.deepEqual(errors, []);
+});
+
+test('the manual-entry list whose first page fails says why; a tap asks again, and an empty list says so', async () => {
+  const { storage } = await signedIn('13800138872');
+  const { page, context, errors } = await openApp(browser, storage, base, {
+    serviceWorkers: 'block',
+  });
+  let answer = 'refused';
+  await page.route('**/tarvik/api/v1/exercise/manual-tasks*', (route) =>
+    answer === 'refused'
+      ? route.fulfill({ status: 500, body: '' })
+      : answer === 'offline'
+        ? route.abort('internetdisconnected')
+        : route.continue(),
+  );
+  await page.getByTestId('tab-我的').click();
+  await page.getByTestId('mine-高级录入').click();
+  await page.getByText('加载失败，点击重试').waitFor();
+  await screenshot(page, 'manual-failed');
+  answer = 'offline';
+  await page.getByTestId('manual-failed').click();
+  await page.getByText('没有网络，请稍后重试').waitFor();
+  answer = 'served';
+  await page.getByTestId('manual-failed').click();
+  await page.getByText('还没有交给高级录入的题目').waitFor();
+  await context.close();
+  assert.deepEqual(errors, []);
+});
+
+test('a small phone (320×568): the selection bar keeps its count readable; the select-all mark follows the selection', async () => {
+  const { phone, storage } = await signedIn('13800138873');
+  for (let i = 0; i < 12; i++)
+    await api('POST', '/dev/exercises', {
+      phone,
+      subject: '数学',
+      category: i % 2 ? '计算题' : '选择题',
+      detail: `第${i + 1}题`,
+      web_answer: '1',
+    });
+  const viewport = { width: 320, height: 568 };
+  const { page, context, errors } = await openApp(browser, storage, undefined, { viewport });
+  await page.getByTestId('subject-数学').click();
+  await page.getByTestId('exercises-select').click();
+  await page
+    .getByTestId(/^exercise-\d+$/)
+    .first()
+    .waitFor();
+  const selectAll = page.getByTestId('select-all');
+  await selectAll.click();
+  const count = page.getByTestId('selected-count');
+  await count.getByText('已选择12道题').waitFor();
+  await screenshot(page, 'small-selection');
+  // Nothing of the text is cut off (no "已选择…").
+  const cut = await count.evaluate(
+    (el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+  );
+  assert.equal(cut, false, 'the count is cut off');
+  assertInside(await box(count), await box(page.getByTestId('export-bar')), 'the count');
+  const marked = async () => (await selectAll.getByTestId('radio-on').count()) === 1;
+  assert.equal(await marked(), true);
+
+  // A filter change empties the selection, and the mark with it; the next tap selects.
+  await page.getByTestId('filter-type').click();
+  const row = page.getByTestId('filter-type-计算题');
+  await row.click();
+  await row.waitFor({ state: 'detached' });
+  await count.getByText('已选择0道题').waitFor();
+  await page
+    .getByTestId(/^exercise-\d+$/)
+    .first()
+    .waitFor();
+  assert.equal(await marked(), false);
+  await selectAll.click();
+  await count.getByText('已选择6道题').waitFor();
+  assert.equal(await marked(), true);
+  await context.close();
   assert.deepEqual(errors, []);
 });

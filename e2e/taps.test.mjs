@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { launch, openApp, pressesSettled, screenshot } from './browser.mjs';
-import { api, lastCode, questionPhoto, signedIn } from './pupil.mjs';
+import { api, lastCode, questionPhoto, requestCode, signedIn } from './pupil.mjs';
 
 let browser;
 before(async () => {
@@ -53,7 +53,7 @@ test('grade "选好了" twice lands on the home tab, not on the me tab under it'
   const phone = '13800138902';
   const { page, errors } = await openApp(browser);
   await page.getByTestId('phone').fill(phone);
-  await page.getByTestId('phone-send').click();
+  await requestCode(page, page.getByTestId('phone-send'));
   await page.getByTestId('code').fill(await lastCode(phone));
   await page.getByTestId('login-submit').click();
   await page.getByText('初二').click();

@@ -2,7 +2,7 @@ import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
-import { guardPress, PressShield, screenChanged } from './press_guard';
+import { dialogArrived, guardPress, PressShield, screenChanged } from './press_guard';
 import { createSignal } from './signal';
 import { colors, phoneColumn } from './theme';
 
@@ -13,7 +13,8 @@ import { colors, phoneColumn } from './theme';
  * progress dialog and returns a handle that closes it. One host at the root draws every
  * open dialog, the newest on top, and the press guard's shield over them. Dialogs stand for
  * routes: `closeAllDialogs` (which every replace-all navigation runs first) closes them all; a
- * dialog's buttons and its dismissal by a tap outside are guarded presses.
+ * dialog's buttons and its dismissal by a tap outside are guarded presses, held for a moment
+ * after the dialog appears (the rest of a burst of taps cannot close it unread).
  */
 
 export interface DialogOptions {
@@ -69,6 +70,7 @@ export function showDialog<T>(
     { id, render: render as Render, options, close: close as (v?: unknown) => void },
   ];
   changed();
+  dialogArrived();
   return { result, close };
 }
 

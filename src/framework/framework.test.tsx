@@ -14,6 +14,7 @@ import {
 import { lazyScreen } from './lazy_screen';
 import { AppNavigator, navigationRef, pop, push, replaceAll, systemBack } from './navigation';
 import { ScreenState, useScreenState } from './screen_state';
+import { toast, ToastHost } from './toast';
 
 function Named({ label }: { label: string }) {
   return <Text testID={label}>{label}</Text>;
@@ -33,6 +34,7 @@ function renderApp() {
         initialRoute="/"
       />
       <DialogHost />
+      <ToastHost />
     </PaperProvider>,
   );
 }
@@ -98,6 +100,20 @@ describe('navigation', () => {
     expect(openDialogCount()).toBe(0);
     expect(screen.queryByText('确定退出？')).toBeNull();
     expect(screen.queryByText('正在登录...')).toBeNull();
+  });
+
+  test('a replace-all takes away the toasts of the flow it leaves; a toast after it stays', async () => {
+    renderApp();
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    act(() => {
+      toast('登录失败：验证码错误');
+      toast('登录失败：网络错误，请稍后重试');
+    });
+    expect(screen.getByTestId('toast')).toHaveTextContent('登录失败：验证码错误');
+    act(() => replaceAll('/grade'));
+    expect(screen.queryByTestId('toast')).toBeNull();
+    act(() => toast('已保存'));
+    expect(screen.getByTestId('toast')).toHaveTextContent('已保存');
   });
 });
 

@@ -15,6 +15,7 @@ import { Platform } from 'react-native';
 
 import { backToDialog, closeAllDialogs } from './dialog';
 import { screenChanged } from './press_guard';
+import { clearToasts } from './toast';
 
 /**
  * The few moves the app makes, over React Navigation's native stack:
@@ -59,8 +60,9 @@ function whenReady(action: () => void): void {
 
 /** Closes every dialog, shows the named route and removes every route below it. */
 export function replaceAll(route: RouteName): void {
-  // Dialogs stand for routes: none may stay over the new flow.
+  // Dialogs stand for routes, and toasts speak of them: none may stay over the new flow.
   closeAllDialogs();
+  clearToasts();
   whenReady(() => {
     navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] }));
     // Every page pushed so far is gone, also one the stack never showed (pushed and

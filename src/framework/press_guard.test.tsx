@@ -7,6 +7,7 @@ import {
   SETTLE_MS,
   guardPress,
   pressesHeld,
+  dialogArrived,
   resetPressGuardForTests,
   screenChanged,
 } from './press_guard';
@@ -85,6 +86,18 @@ test('screen changes with no press in hand hold nothing', () => {
   screenChanged();
   guardPress(action)();
   expect(action).toHaveBeenCalledTimes(1);
+});
+
+test('a dialog arriving holds presses for the settle window, also with no press in hand', () => {
+  const dismiss = jest.fn();
+  const dismissPress = guardPress(dismiss);
+  dialogArrived();
+  jest.advanceTimersByTime(SETTLE_MS - 1);
+  dismissPress();
+  expect(dismiss).not.toHaveBeenCalled();
+  jest.advanceTimersByTime(1);
+  dismissPress();
+  expect(dismiss).toHaveBeenCalledTimes(1);
 });
 
 test('an action that throws or never ends still lets presses open again', () => {

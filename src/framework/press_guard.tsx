@@ -11,7 +11,8 @@ import { createSignal } from './signal';
  * runs and for `SETTLE_MS` after it ends. A screen or dialog arriving ends the action's part
  * of the hold, so the window counts from the new screen's arrival (the navigation wrapper and
  * the dialog host report each change); an action that changes its own screen (an answer shown
- * in place) is covered by the window after it ends. While presses are held, `PressShield`
+ * in place) is covered by the window after it ends. A dialog's arrival holds presses for the
+ * window whether or not a press brought it. While presses are held, `PressShield`
  * (drawn by the dialog host, over everything) takes every other touch too.
  */
 
@@ -73,6 +74,15 @@ export function guardPress<A extends unknown[]>(
 /** A screen or dialog has arrived or gone: a held press settles from now. */
 export function screenChanged(): void {
   if (phase !== 'open') enter('settling');
+}
+
+/**
+ * A dialog has appeared: presses are held for the settle window from now, also when none was
+ * in hand (a dialog an answer brought up), so that the last taps of a burst meant for what was
+ * there before neither close it nor answer it.
+ */
+export function dialogArrived(): void {
+  enter('settling');
 }
 
 /** True while guarded presses are ignored. */

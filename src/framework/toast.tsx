@@ -16,11 +16,20 @@ export interface ToastAction {
 }
 
 const toasts = createSignal<[text: string, action?: ToastAction]>();
+const cleared = createSignal();
 /** Ends the capture of `captureToasts`, if one runs. */
 let endCapture: (() => void) | null = null;
 
 export function toast(text: string, action?: ToastAction): void {
   toasts.emit(text, action);
+}
+
+/**
+ * Takes away the toast shown and those waiting: they spoke of screens that are gone (the
+ * navigation's replace-all runs it, as it closes the dialogs).
+ */
+export function clearToasts(): void {
+  cleared.emit();
 }
 
 /** Calls `listener` with every toast from now on; returns the unsubscribe. */
@@ -59,7 +68,14 @@ export function ToastHost() {
   const [queue, setQueue] = useState<Shown[]>([]);
   useEffect(() => {
     let id = 0;
-    return onToast((text, action) => setQueue((q) => [...q, { id: ++id, text, action }]));
+    const endToasts = onToast((text, action) =>
+      setQueue((q) => [...q, { id: ++id, text, action }]),
+    );
+    const endClears = cleared.subscribe(() => setQueue([]));
+    return () => {
+      endToasts();
+      endClears();
+    };
   }, []);
   const current = queue[0];
   useEffect(() => {

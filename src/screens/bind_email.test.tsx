@@ -21,7 +21,7 @@ async function openBindEmail() {
   server.requests.length = 0;
 }
 
-test('the code button takes only a lower-case address; a request counts down, sends nothing and says so', async () => {
+test('the code button takes only a lower-case address; a request sends nothing, says so and starts no countdown', async () => {
   const sendCode = jest.spyOn(BindEmailState.prototype, '_onSendCode');
   await openBindEmail();
   const toasts = captureToasts();
@@ -37,9 +37,12 @@ test('the code button takes only a lower-case address; a request counts down, se
     else expect(button).toBeDisabled();
   }
   fireEvent.press(button);
-  expect(button).toHaveTextContent('60秒后重试');
+  expect(button).toHaveTextContent('获取验证码');
+  expect(button).toBeEnabled();
   expect(sendCode).toHaveBeenCalledWith('my pupil@school.cn');
   expect(toasts).toEqual(['邮箱绑定暂未开放']);
+  fireEvent.press(button);
+  expect(toasts).toEqual(['邮箱绑定暂未开放', '邮箱绑定暂未开放']);
   expect(server.requests).toEqual([]);
 });
 

@@ -25,8 +25,10 @@ export class BindEmailState extends ScreenState {
     this.setState(() => (this.code = text));
   }
 
-  _onSendCode(_email: string): void {
+  /** Nothing is sent, so no countdown starts. */
+  _onSendCode(_email: string): false {
     toast(NOT_OPEN);
+    return false;
   }
 
   _onSubmit(): void {

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { debugLog } from '../framework/debug_log';
 import { AppIcon } from '../framework/icons';
 import { pop, push } from '../framework/navigation';
+import { guardPress } from '../framework/press_guard';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { TitleBar } from '../framework/title_bar';
 import { colors } from '../framework/theme';
@@ -131,28 +132,28 @@ export function CategoryPage() {
         <Tile
           title="学科"
           value={state.subject}
-          onPress={() => void state._onSubject()}
+          onPress={guardPress(() => state._onSubject())}
           testID="category-subject"
         />
         <Divider />
         <Tile
           title="题型"
           value={state.type}
-          onPress={() => void state._onType()}
+          onPress={guardPress(() => state._onType())}
           testID="category-type"
         />
         <Divider />
         <Tile
           title="类型"
           value={state.importance}
-          onPress={() => void state._onImportance()}
+          onPress={guardPress(() => state._onImportance())}
           testID="category-importance"
         />
       </View>
       <Button
         mode="contained"
         disabled={!state.complete}
-        onPress={() => state._next()}
+        onPress={guardPress(() => state._next())}
         style={styles.next}
         contentStyle={styles.nextContent}
         labelStyle={styles.nextLabel}

@@ -9,7 +9,8 @@ import { navigationRef, pop, push, replaceAll } from '../framework/navigation';
 import { pressesHeld, resetPressGuardForTests, SETTLE_MS } from '../framework/press_guard';
 import TarvikApp from '../main';
 import { takePhoto } from '../platform/camera';
-import { resetCategoryCacheForTests } from '../util/category_cache';
+import { getCategory, resetCategoryCacheForTests } from '../util/category_cache';
+import { Exercise } from '../util/exercise';
 import { resetReviewForTests } from '../review/review_schedule';
 import { resetStatisticCacheForTests } from '../util/statistic_cache';
 import { resetSessionForTests, setToken } from '../util/user';
@@ -54,6 +55,28 @@ const shown = (testID: string) =>
 const routes = () => navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
 const top = () => routes().at(-1);
 const tap = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+/** A tap on a control that a page pushed over it may hide (the tap that came before the page). */
+const tapUnder = (testID: string) =>
+  fireEvent.press(screen.getByTestId(testID, { includeHiddenElements: true }));
+const count = (route: string) => routes().filter((r) => r === route).length;
+
+/** The classification screen over the main frame, with its categories loaded. */
+async function openCategory() {
+  // Loaded first, so that the screen has its subjects when it opens.
+  expect((await getCategory()).size).toBeGreaterThan(0);
+  await openOn(() => void push('category', {}), 'category');
+  await waitFor(() => expect(pressesHeld()).toBe(false));
+}
+
+/** Picks the first option of the classification row `row`, and waits for presses to open. */
+async function pickFirst(row: string) {
+  tap(row);
+  await screen.findByTestId('option-0');
+  await waitFor(() => expect(pressesHeld()).toBe(false));
+  tap('option-0');
+  await waitFor(() => expect(top()).toBe('category'));
+  await waitFor(() => expect(pressesHeld()).toBe(false));
+}
 
 /** Runs the event loop (not faked) until `done`, for at most 5 s. */
 async function until(done: () => boolean, what: string) {
@@ -169,6 +192,69 @@ const cases: Case[] = [
     next: () => shown('dev-auth-sheet'),
     second: () => tap('dev-auth-sheet-backdrop'),
     acted: () => openDialogCount() === 0,
+  },
+  {
+    name: 'the classification\'s "学科", then the first option of the list it opens',
+    open: openCategory,
+    first: () => tap('category-subject'),
+    next: () => shown('option-0'),
+    second: () => tap('option-0'),
+    acted: () => top() === 'category',
+  },
+  {
+    name: 'an option of the list, then the classification\'s "学科" under it',
+    async open() {
+      await openCategory();
+      tap('category-subject');
+      await screen.findByTestId('option-0');
+      await waitFor(() => expect(pressesHeld()).toBe(false));
+    },
+    first: () => tap('option-0'),
+    next: () => top() === 'category',
+    second: () => tap('category-subject'),
+    acted: () => top() === 'selection',
+  },
+  {
+    name: 'the classification\'s "加入错题本", then the tab bar under it',
+    async open() {
+      await openCategory();
+      await pickFirst('category-subject');
+      await pickFirst('category-type');
+    },
+    first: () => tap('category-next'),
+    next: () => top() !== 'category',
+    second: () => tap('tab-我的'),
+    acted: () => shown('mine-tab'),
+  },
+  {
+    name: 'the entry\'s "原题照片", then "查看答案" where it slides',
+    async open() {
+      const exercise = Exercise.fromJson({
+        id: 1,
+        category: { id: 2, subject: '数学', category: '计算题' },
+        web_result: '1 + 1 = ?',
+        web_answer: '2',
+        photo: '1/none.png',
+      });
+      await openOn(() => void push('exerciseDetail', { exercise }), 'detail-photo');
+    },
+    first: () => tap('detail-photo'),
+    next: () => !shown('detail-photo'),
+    second: () => tap('detail-answer'),
+    acted: () => !shown('detail-answer'),
+  },
+  {
+    name: 'a row of the me tab, then the same row before its page has come',
+    async open() {
+      await openOn(() => {}, 'tab-我的');
+      tap('tab-我的');
+      await screen.findByTestId('mine-绑定手机');
+      await waitFor(() => expect(pressesHeld()).toBe(false));
+    },
+    first: () => tap('mine-绑定手机'),
+    next: () => count('bindPhone') === 1,
+    second: () => tapUnder('mine-绑定手机'),
+    acted: () => count('bindPhone') === 2,
   },
   {
     name: 'home "拍一下，收错题", then the same button while the camera is open',

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { debugLog } from '../framework/debug_log';
 import { pop } from '../framework/navigation';
+import { guardPress } from '../framework/press_guard';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { colors } from '../framework/theme';
 import { TitleBar } from '../framework/title_bar';
@@ -101,18 +102,26 @@ export function ExerciseDetailPage({ exercise }: ExerciseDetailProps) {
         <View style={styles.footer}>
           {offerPhoto ? (
             <View style={styles.footerButton}>
-              {buildSubmitButton('原题照片', () => state._onShowPhoto(), {
-                color: colors.grey,
-                testID: 'detail-photo',
-              })}
+              {buildSubmitButton(
+                '原题照片',
+                guardPress(() => state._onShowPhoto()),
+                {
+                  color: colors.grey,
+                  testID: 'detail-photo',
+                },
+              )}
             </View>
           ) : null}
           {offerAnswer ? (
             <View style={styles.footerButton}>
-              {buildSubmitButton('查看答案', () => state._onShowAnswer(), {
-                color: colors.accent,
-                testID: 'detail-answer',
-              })}
+              {buildSubmitButton(
+                '查看答案',
+                guardPress(() => state._onShowAnswer()),
+                {
+                  color: colors.accent,
+                  testID: 'detail-answer',
+                },
+              )}
             </View>
           ) : null}
         </View>

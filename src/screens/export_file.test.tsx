@@ -11,7 +11,7 @@ import { captureDebugLog } from '../framework/debug_log';
 import { navigationRef, push } from '../framework/navigation';
 import { files } from '../platform/files';
 import TarvikApp from '../main';
-import { EXPORT_BUCKET } from '../util/oss';
+import { download, EXPORT_BUCKET, init } from '../util/oss';
 import { setToken } from '../util/user';
 
 // The system's share sheet cannot run here (on iOS it is also the way to the viewer).
@@ -83,6 +83,9 @@ test('the PDF is downloaded under its key with ".pdf", shown under its name, the
 });
 
 test('opening the screen again for the same key finds the file in the cache', async () => {
+  // Opened once before in this session (a new sign-in starts with an empty cache).
+  init();
+  await download(objectKey, EXPORT_BUCKET, '.pdf');
   const log = captureDebugLog();
   await openExport();
   await waitFor(() => expect(screen.getByTestId('export-name')).toHaveTextContent(NAME));

@@ -101,6 +101,38 @@ test('with no cache and a failing server the grid stays empty and the photo butt
   expect(tiles()).toEqual([]);
 });
 
+test('no counts yet: progress while the first answer comes, "加载失败，点击重试" when it fails, a tap asks again', async () => {
+  let release = heldAnswer({ status: 500 });
+  render(<HomePage />);
+  expect(await screen.findByTestId('home-loading')).toBeTruthy();
+  act(() => release());
+  await screen.findByText('加载失败，点击重试');
+  expect(screen.queryByTestId('home-loading')).toBeNull();
+
+  release = heldAnswer(envelope(counts));
+  fireEvent.press(screen.getByTestId('home-failed'));
+  expect(await screen.findByTestId('home-loading')).toBeTruthy();
+  act(() => release());
+  await waitFor(() =>
+    expect(tiles()).toEqual(['数学 3道错题', '语文 0道错题', '英语 12道错题', '物理 1道错题']),
+  );
+  expect(statisticRequests()).toHaveLength(2);
+  expect(screen.queryByText('加载失败，点击重试')).toBeNull();
+  expect(screen.queryByTestId('home-loading')).toBeNull();
+});
+
+test('counts on show keep showing when a later load fails', async () => {
+  render(<HomePage />);
+  await waitFor(() => expect(tiles()).toHaveLength(4));
+  server.handle(() => ({ status: 500 }));
+  const state = new HomePageState();
+  state.attach();
+  await waitFor(() => expect(statisticRequests()).toHaveLength(2));
+  // The cache this run filled is shown; the failure does not take its place.
+  await waitFor(() => expect(state.counts).toBe('shown'));
+  state.detach();
+});
+
 test('a load that ends after the tab is gone changes nothing', async () => {
   const release = heldAnswer(envelope(counts));
   const state = new HomePageState();

@@ -21,6 +21,7 @@ import { refreshReview } from '../review/review_schedule';
 import type { Statistic } from '../util/statistic';
 import { getStatistic, getStatisticCache } from '../util/statistic_cache';
 import { onQueuedEntryAdded, startUploadQueue } from '../capture/upload_queue';
+import { ListFailed, ListWaiting } from '../widgets/list_states';
 import { ReviewTile, UploadQueueBanner } from '../widgets/widgets';
 
 /** "images/" + subject + ".png" for each subject the server knows. */
@@ -47,6 +48,11 @@ const PER_ROW = 3;
 export class HomePageState extends ScreenState {
   /** The per-subject counts in the server's order: the tiles. */
   statistics: Statistic[] = [];
+  /**
+   * Whether any counts are there to show: "loading" until the cache or the server gives some,
+   * "failed" when the server did not and nothing was cached (a tap asks again).
+   */
+  counts: 'loading' | 'shown' | 'failed' = 'loading';
   private stopAdded: (() => void) | null = null;
 
   override initState(): void {
@@ -72,14 +78,29 @@ export class HomePageState extends ScreenState {
       debugLog(`读取错题统计缓存失败: ${String(error)}`);
       return null;
     });
-    if (cached && this.mounted) this.setState(() => (this.statistics = cached));
+    if (cached && this.mounted) this._show(cached);
     const fresh = await getStatistic().catch((error: unknown) => {
       debugLog(`读取错题统计失败: ${String(error)}`);
       return null;
     });
-    if (fresh && this.mounted) this.setState(() => (this.statistics = fresh));
+    if (fresh && this.mounted) this._show(fresh);
+    else if (this.mounted && this.counts === 'loading')
+      this.setState(() => (this.counts = 'failed'));
     // The review tile counts the entries due today: new entries are learnt of from the counts.
     if (fresh) void refreshReview(fresh);
+  }
+
+  private _show(statistics: Statistic[]): void {
+    this.setState(() => {
+      this.statistics = statistics;
+      this.counts = 'shown';
+    });
+  }
+
+  /** "加载失败，点击重试": the counts asked for again, with the progress shown meanwhile. */
+  _retry(): void {
+    this.setState(() => (this.counts = 'loading'));
+    void this._getData();
   }
 
   /**
@@ -151,32 +172,51 @@ function SubjectItem({ statistic, onPress }: { statistic: Statistic; onPress: ()
   );
 }
 
-/** The home tab: the photo button over the subjects with their counts. */
+/**
+ * The home tab: the photo button over the subjects with their counts. Under the title bar
+ * the whole tab scrolls as one, so that in landscape every subject can be reached.
+ */
 export function HomePage() {
   const state = useScreenState(() => new HomePageState());
   useOnShownAgain(() => state._onShownAgain());
   return (
     <View style={styles.page} testID="home-tab">
       <TitleBar title="错题本" />
-      <TakePhoto onPress={guardPress(() => state._takePhoto())} />
-      <UploadQueueBanner />
-      <ReviewTile />
-      <ScrollView style={styles.grid} contentContainerStyle={styles.gridContent}>
-        {state.rows.map((row, i) => (
-          <View key={i} style={styles.row}>
-            {row.map((statistic, j) => (
-              <SubjectItem
-                key={`${j}:${statistic.subject}`}
-                statistic={statistic}
-                onPress={guardPress(() => state._onSubjectClicked(statistic.subject ?? ''))}
-              />
-            ))}
-            {/* A short last row keeps its tiles the width of the others. */}
-            {Array.from({ length: PER_ROW - row.length }, (_, k) => (
-              <View key={`gap-${k}`} style={styles.tile} />
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.scrollContent}
+        testID="home-scroll"
+      >
+        <TakePhoto onPress={guardPress(() => state._takePhoto())} />
+        <UploadQueueBanner />
+        <ReviewTile />
+        {state.counts === 'loading' ? (
+          <ListWaiting testID="home-loading" />
+        ) : state.counts === 'failed' ? (
+          <ListFailed
+            text="加载失败，点击重试"
+            onRetry={() => state._retry()}
+            testID="home-failed"
+          />
+        ) : (
+          <View style={styles.gridContent}>
+            {state.rows.map((row, i) => (
+              <View key={i} style={styles.row}>
+                {row.map((statistic, j) => (
+                  <SubjectItem
+                    key={`${j}:${statistic.subject}`}
+                    statistic={statistic}
+                    onPress={guardPress(() => state._onSubjectClicked(statistic.subject ?? ''))}
+                  />
+                ))}
+                {/* A short last row keeps its tiles the width of the others. */}
+                {Array.from({ length: PER_ROW - row.length }, (_, k) => (
+                  <View key={`gap-${k}`} style={styles.tile} />
+                ))}
+              </View>
             ))}
           </View>
-        ))}
+        )}
       </ScrollView>
     </View>
   );
@@ -194,7 +234,9 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     letterSpacing: 1,
   },
-  grid: { flex: 1 },
+  scroll: { flex: 1 },
+  // The waiting and failed states fill what the tiles would.
+  scrollContent: { flexGrow: 1 },
   gridContent: { paddingVertical: 12, paddingHorizontal: 8 },
   row: { flexDirection: 'row' },
   tile: { flex: 1, alignItems: 'center', paddingVertical: 16 },

@@ -175,50 +175,55 @@ export function LoginPage() {
   const compact = useWindowDimensions().height < 700;
   return (
     <SafeAreaView style={styles.page} testID="login">
-      <ScrollView
-        contentContainerStyle={[styles.content, compact && styles.contentCompact]}
-        keyboardShouldPersistTaps="handled"
-      >
-        <Image
-          source={require('../../images/note.png')}
-          style={[styles.logo, compact && styles.logoCompact]}
-        />
-        <Text style={[styles.title, compact && styles.titleCompact]}>错题本</Text>
-        <View style={styles.form}>
-          <PhoneCodeFields
-            onPhone={(phone) => state.onPhoneChosen(phone)}
-            onCode={(code) => state.onCodeChanged(code)}
-            phoneTestID="phone"
-            codeTestID="code"
+      {/* One scroll for the form and the other sign-ins: on a low window (landscape) they
+          follow each other instead of the others covering the form. */}
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={[styles.content, compact && styles.contentCompact]}>
+          <Image
+            source={require('../../images/note.png')}
+            style={[styles.logo, compact && styles.logoCompact]}
           />
-          <View style={styles.submit}>
-            {buildSubmitButton(
-              '登录',
-              state.code !== '' ? guardPress(() => state._onPhoneLogin()) : null,
-              {
-                testID: 'login-submit',
-              },
-            )}
+          <Text style={[styles.title, compact && styles.titleCompact]}>错题本</Text>
+          <View style={styles.form}>
+            <PhoneCodeFields
+              onPhone={(phone) => state.onPhoneChosen(phone)}
+              onCode={(code) => state.onCodeChanged(code)}
+              phoneTestID="phone"
+              codeTestID="code"
+            />
+            <View style={styles.submit}>
+              {buildSubmitButton(
+                '登录',
+                state.code !== '' ? guardPress(() => state._onPhoneLogin()) : null,
+                {
+                  testID: 'login-submit',
+                },
+              )}
+            </View>
+          </View>
+        </View>
+        {/* Takes what room is left, so the other sign-ins sit at the bottom of a tall window. */}
+        <View style={styles.spacer} />
+        <View style={styles.others}>
+          <View style={styles.separator}>
+            <View style={styles.rule} />
+            <Text style={styles.separatorText}>其他登录方式</Text>
+            <View style={styles.rule} />
+          </View>
+          <View style={styles.socials}>
+            {buildWxButton('微信登录', { onPressed: guardPress(() => state._onWxLogin()) })}
+            {buildQqButton('QQ登录', { onPressed: guardPress(() => state._onQqLogin()) })}
           </View>
         </View>
       </ScrollView>
-      <View style={styles.others}>
-        <View style={styles.separator}>
-          <View style={styles.rule} />
-          <Text style={styles.separatorText}>其他登录方式</Text>
-          <View style={styles.rule} />
-        </View>
-        <View style={styles.socials}>
-          {buildWxButton('微信登录', { onPressed: guardPress(() => state._onWxLogin()) })}
-          {buildQqButton('QQ登录', { onPressed: guardPress(() => state._onQqLogin()) })}
-        </View>
-      </View>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
+  scroll: { flexGrow: 1 },
+  spacer: { flexGrow: 1 },
   content: { alignItems: 'center', paddingHorizontal: 32, paddingTop: 56, paddingBottom: 24 },
   contentCompact: { paddingTop: 24, paddingBottom: 16 },
   logo: { width: 112, height: 112 },

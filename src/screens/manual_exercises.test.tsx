@@ -5,7 +5,7 @@ import React from 'react';
 
 import { setUpDevServer } from '../../jest/dev_server';
 import { recordRequests, type SeenRequest } from '../../jest/fetch_recorder';
-import { envelope, setUpTestServer, type Reply } from '../../jest/test_server';
+import { envelope, setUpTestServer, unusedPort, type Reply } from '../../jest/test_server';
 import { navigationRef, pop, push, systemBack } from '../framework/navigation';
 import { captureToasts } from '../framework/toast';
 import TarvikApp from '../main';
@@ -74,6 +74,25 @@ describe('against a recording application server', () => {
     expect(screen.queryAllByTestId(/^manual-photo-/)).toEqual([]);
     expect(transfers()).toEqual([]);
     expect(taskPages().map((r) => r.url)).toEqual(['/tarvik/api/v1/exercise/manual-tasks?page=0']);
+  });
+
+  test('a first page that fails: "没有网络，请稍后重试" or "加载失败，点击重试", a tap asks again; an empty list says so', async () => {
+    let reply: Reply = { status: 500 };
+    server.handle((req) => (req.url.includes('manual-tasks') ? reply : envelope(null)));
+    await openTasks();
+    await screen.findByText('加载失败，点击重试');
+    expect(taskPages()).toHaveLength(1);
+    reply = page([], true);
+    fireEvent.press(screen.getByTestId('manual-failed'));
+    await screen.findByText('还没有交给高级录入的题目');
+    expect(taskPages()).toHaveLength(2);
+    expect(screen.queryByText('加载失败，点击重试')).toBeNull();
+
+    // No server where the app looks for one: the connection is refused.
+    act(() => pop());
+    process.env.EXPO_PUBLIC_SERVER_BASE = `http://127.0.0.1:${await unusedPort()}`;
+    act(() => void push('manualExercises', {}));
+    await screen.findByText('没有网络，请稍后重试');
   });
 
   test('a cached photo is shown without a transfer and opens full screen; a tap closes it', async () => {

@@ -1,5 +1,5 @@
 import React from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -11,14 +11,15 @@ import { ScreenState, useScreenState } from '../framework/screen_state';
 import { colors } from '../framework/theme';
 import { TitleBar } from '../framework/title_bar';
 import { toast } from '../framework/toast';
-import { addExercise, getManualTasks } from '../util/api';
+import { addExercise, fetchManualTasks } from '../util/api';
 import { Category } from '../util/category';
 import { getCategory } from '../util/category_cache';
 import type { Exercise } from '../util/exercise';
 import type { ManualExercise } from '../util/manual_exercise';
 import { download, PHOTO_BUCKET } from '../util/oss';
-import { LIST_WINDOW, nearEnd, PagedList } from '../util/paged_list';
+import { failureText, LIST_WINDOW, nearEnd, PagedList } from '../util/paged_list';
 import { getStatistic } from '../util/statistic_cache';
+import { ListEmpty, ListFailed, ListWaiting } from '../widgets/list_states';
 import { PhotoThumbnail } from '../widgets/widgets';
 
 /** A task is done once the entry service has typed the question in. */
@@ -50,7 +51,7 @@ async function categoryById(id: number): Promise<Category> {
  * an entered one opens its entry.
  */
 export class ManualExercisesState extends ScreenState {
-  readonly list = new PagedList<ManualExercise>((page) => getManualTasks(page));
+  readonly list = new PagedList<ManualExercise>((page) => fetchManualTasks(page));
   /** The local photo of each task whose photo has been fetched. */
   photos = new Map<ManualExercise, string>();
   /** A tapped task is being opened (classified first): further taps wait for it. */
@@ -64,6 +65,12 @@ export class ManualExercisesState extends ScreenState {
     this._getData();
   }
 
+  /** What the list says when its first page failed, or null. */
+  get failureText(): string | null {
+    return failureText(this.list);
+  }
+
+  /** The first page (again: a tap on a failed list asks anew). */
   _getData(): void {
     this.list.reset();
     this.photos = new Map();
@@ -148,9 +155,15 @@ export function ManualExercisesPage() {
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']} testID="manual-exercises">
       <TitleBar title="高级录入" onBack={() => pop()} shadow={false} />
       {waiting ? (
-        <View style={styles.center}>
-          <ActivityIndicator color={colors.accent} size="large" testID="manual-loading" />
-        </View>
+        <ListWaiting testID="manual-loading" />
+      ) : state.failureText !== null ? (
+        <ListFailed
+          text={state.failureText}
+          onRetry={() => state._getData()}
+          testID="manual-failed"
+        />
+      ) : state.tasks.length === 0 && state.list.loaded ? (
+        <ListEmpty text="还没有交给高级录入的题目" testID="manual-empty" />
       ) : (
         <FlatList
           data={state.tasks}
@@ -217,7 +230,6 @@ function Divider() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

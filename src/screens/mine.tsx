@@ -12,6 +12,7 @@ import { Text } from 'react-native-paper';
 import { debugLog } from '../framework/debug_log';
 import { AppIcon } from '../framework/icons';
 import { push, replaceAll } from '../framework/navigation';
+import { guardPress } from '../framework/press_guard';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { colors } from '../framework/theme';
 import { toast } from '../framework/toast';
@@ -37,9 +38,10 @@ export const ENTRIES: readonly MineEntry[] = [
 
 /** The me tab holds no changing state: its rows open pages, its button ends the session. */
 export class MainPageState extends ScreenState {
-  _onEntry(entry: MineEntry): void {
-    if (entry.page) void push(entry.page, {});
-    else toast('敬请期待');
+  /** Opens the row's page (the promise of its closing), or says it is still to come. */
+  _onEntry(entry: MineEntry): Promise<unknown> | void {
+    if (entry.page) return push(entry.page, {});
+    toast('敬请期待');
   }
 
   /** Ends the session and starts again at the login screen, with nothing to go back to. */
@@ -69,7 +71,7 @@ export function MinePage() {
           <Pressable
             key={entry.label}
             accessibilityRole="button"
-            onPress={() => state._onEntry(entry)}
+            onPress={guardPress(() => state._onEntry(entry))}
             style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
             testID={`mine-${entry.label}`}
           >
@@ -80,10 +82,14 @@ export function MinePage() {
         ))}
       </View>
       <View style={styles.logout}>
-        {buildSubmitButton('切换账号', () => void state._logout(), {
-          color: colors.lightRed,
-          testID: 'mine-logout',
-        })}
+        {buildSubmitButton(
+          '切换账号',
+          guardPress(() => state._logout()),
+          {
+            color: colors.lightRed,
+            testID: 'mine-logout',
+          },
+        )}
       </View>
     </ScrollView>
   );

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppIcon } from '../framework/icons';
 import { pop } from '../framework/navigation';
+import { guardPress } from '../framework/press_guard';
 import type { SelectionPageProps } from './pages';
 import { TitleBar } from '../framework/title_bar';
 import { colors } from '../framework/theme';
@@ -24,7 +25,7 @@ export function SelectionPage({ title, options, selected }: SelectionPageProps) 
         renderItem={({ item, index }) => (
           <Pressable
             style={styles.row}
-            onPress={() => pop(item)}
+            onPress={guardPress(() => pop(item))}
             accessibilityRole="button"
             accessibilityState={{ selected: item === selected }}
             testID={`option-${index}`}

@@ -2,9 +2,9 @@ import { debugLog } from '../framework/debug_log';
 import { contentTypeOf } from '../platform/content_type';
 import { files } from '../platform/files';
 import { printToFile } from '../platform/print';
-import { questionText, type Exercise } from '../util/exercise';
+import type { Exercise } from '../util/exercise';
 import { download, PHOTO_BUCKET } from '../util/oss';
-import { sheetHtml, sheetQuestion } from './sheet_html';
+import { printsPhoto, sheetHtml, sheetQuestion } from './sheet_html';
 
 /**
  * Practice sheets ("练习卷"), made on the device from entries of the notebook without the
@@ -56,9 +56,7 @@ export async function makePracticeSheet(
   now = new Date(),
 ): Promise<{ path: string; name: string }> {
   // Photos only where they are printed: all when asked for, else for entries without text.
-  const wanted = exercises.map((e) =>
-    choice.photos || !(questionText(e) || e.detail) ? e.photo : null,
-  );
+  const wanted = exercises.map((e) => (printsPhoto(e, choice.photos) ? e.photo : null));
   const photos: (string | null)[] = [];
   for (let i = 0; i < wanted.length; i += PARALLEL_PHOTOS) {
     photos.push(...(await Promise.all(wanted.slice(i, i + PARALLEL_PHOTOS).map(photoUri))));

@@ -1,7 +1,7 @@
 import { parse } from 'node-html-parser';
 
 import { Exercise } from '../util/exercise';
-import { sheetHtml, sheetQuestion, type SheetOptions } from './sheet_html';
+import { printsPhoto, sheetHtml, sheetQuestion, type SheetOptions } from './sheet_html';
 
 const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -97,6 +97,34 @@ test('questions in the order given, numbered, as text (manual first) with workin
   );
   // Markup in the server's texts is shown as text.
   expect(doc.querySelectorAll('b, script')).toHaveLength(0);
+});
+
+test('the photos fetched: every one for "原题照片", only those of entries without text for "题目文字"', () => {
+  const key = (fields: Record<string, unknown>) => exercise({ photo: '3/1.png', ...fields });
+  // [entry, fetched for "原题照片", fetched for "题目文字"]
+  const cases: [Exercise, boolean, boolean][] = [
+    [key({ web_result: '1+1' }), true, false],
+    [key({ manual_result: '人工' }), true, false],
+    [key({ detail: '最初的题目' }), true, false],
+    [key({}), true, true],
+    [key({ web_result: '', manual_result: '' }), true, true],
+    [exercise({ photo: null }), false, false],
+    [exercise({ photo: '' }), false, false],
+  ];
+  expect(cases.map(([entry]) => [printsPhoto(entry, true), printsPhoto(entry, false)])).toEqual(
+    cases.map(([, photos, texts]) => [photos, texts]),
+  );
+});
+
+test('the subject and the question type are shown as text, like the questions', () => {
+  const questions = [
+    sheetQuestion(exercise({ ...typed('<b>选择</b>&"题"'), web_result: '1+1' }), null, false),
+  ];
+  const doc = parse(sheetHtml(questions, { ...OPTIONS, subject: '<i>数学</i> & "x"' }));
+  expect(doc.querySelector('h1')!.text).toBe('<i>数学</i> & "x"练习卷');
+  expect(doc.querySelector('title')!.text).toBe('<i>数学</i> & "x"练习卷');
+  expect(doc.querySelector('.type')!.text).toBe('（<b>选择</b>&"题"）');
+  expect(doc.querySelectorAll('i, b')).toHaveLength(0);
 });
 
 test('"原题照片": each entry with a photo printed as its photo; the others keep their text', () => {

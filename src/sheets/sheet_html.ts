@@ -42,17 +42,30 @@ export function workingSpace(type: string | null): WorkingSpace {
 /** The heights (mm) of the working spaces. */
 export const WORKING_SPACE_MM: Record<WorkingSpace, number> = { short: 16, middle: 40, long: 70 };
 
+/** The entry's question text: the manual text first, else the web text, else the text first recorded. */
+function entryText(exercise: Exercise): string | null {
+  return questionText(exercise) || exercise.detail || null;
+}
+
 /**
- * An entry as a sheet question: its text (the manual text first, else the web text, else the
- * text first recorded), or its photo when `photo` is given and printing photos is asked for.
- * An entry with no text at all is printed as its photo wherever it has one.
+ * Whether the entry's photo goes on the sheet (and so must be fetched): when printing photos
+ * is asked for, and for an entry with no text at all whatever was asked for.
+ */
+export function printsPhoto(exercise: Exercise, preferPhoto: boolean): boolean {
+  return !!exercise.photo && (preferPhoto || entryText(exercise) === null);
+}
+
+/**
+ * An entry as a sheet question: its text, or its photo (`photo`, fetched as `printsPhoto`
+ * says) when printing photos is asked for. An entry with no text at all is printed as its
+ * photo wherever it has one.
  */
 export function sheetQuestion(
   exercise: Exercise,
   photo: string | null,
   preferPhoto: boolean,
 ): SheetQuestion {
-  const text = questionText(exercise) || exercise.detail || null;
+  const text = entryText(exercise);
   const asPhoto = photo !== null && (preferPhoto || text === null);
   return {
     text: asPhoto ? null : (text ?? '（没有题目文字）'),

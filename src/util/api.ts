@@ -194,7 +194,7 @@ export interface NewExercise {
   /** The id the recognition gave (null or 0 when there was none). */
   id: unknown;
   /** The chosen category's id, or null when none was chosen. */
-  categoryId: number | null;
+  categoryId: Id | null;
   detail: string;
   webResult: string;
   webAnswer: string;
@@ -247,6 +247,20 @@ export async function fetchExercises(query: ExerciseQuery): Promise<Page<Exercis
   const data = await getOrFail('/api/v1/exercise', exerciseParams(query));
   try {
     return readPage(data, Exercise.fromJson);
+  } catch (error) {
+    debugLog(String(error));
+    throw error;
+  }
+}
+
+/**
+ * One page of the pupil's manual-entry tasks, as `fetchExercises` gives one: a failure is
+ * raised (a `NetworkException` when no answer came), so that the list can say which.
+ */
+export async function fetchManualTasks(page: number): Promise<Page<ManualExercise>> {
+  const data = await getOrFail('/api/v1/exercise/manual-tasks', { page: String(page) });
+  try {
+    return readPage(data, ManualExercise.fromJson);
   } catch (error) {
     debugLog(String(error));
     throw error;

@@ -1,15 +1,15 @@
-import { asObject, readInt, readText, type JsonObject } from './json';
+import { asObject, readId, readText, type Id, type JsonObject } from './json';
 
 /** One question category of a subject (the classification choices). */
 export class Category {
-  id: number | null = null;
+  id: Id | null = null;
   subject: string | null = null;
   category: string | null = null;
 
   static fromJson(value: unknown): Category {
     const json = asObject(value, 'Category');
     const category = new Category();
-    category.id = readInt(json, 'id');
+    category.id = readId(json, 'id');
     category.subject = readText(json, 'subject');
     category.category = readText(json, 'category');
     return category;

@@ -31,7 +31,7 @@ describe('the send button and its countdown', () => {
     const state = new SendCodeState({
       label: '手机号',
       keyboardType,
-      onSendCode: (t) => sent.push(t),
+      onSendCode: (t) => void sent.push(t),
     });
     state.configure(state.props, () => blurred.push(1));
     state.attach();

@@ -34,7 +34,11 @@ const COUNTDOWN_SECONDS = 60;
 export interface SendCodeInputProps {
   label: string;
   keyboardType: CodeKeyboard;
-  onSendCode: (text: string) => void;
+  /**
+   * Asks for a code for `text`. Answering false says nothing was sent (the owner has said
+   * why): the countdown does not start and the button stays on.
+   */
+  onSendCode: (text: string) => boolean | void;
   testID?: string;
 }
 
@@ -79,13 +83,15 @@ export class SendCodeState extends ScreenState {
   /** The button, and the keyboard's send key: does nothing while disabled. */
   requestCode(): void {
     if (!this.enabled) return;
-    this.setState(() => {
-      this.sendFlag = false;
-      this.remaining = COUNTDOWN_SECONDS;
-      this.timer = setTimeout(() => this._tick(), 1000);
-    });
-    // The owner makes the request; the countdown runs whatever its outcome.
-    this.props.onSendCode(this.text);
+    // The owner makes the request; once one is made, the countdown runs whatever its outcome.
+    const sent = this.props.onSendCode(this.text) !== false;
+    if (sent) {
+      this.setState(() => {
+        this.sendFlag = false;
+        this.remaining = COUNTDOWN_SECONDS;
+        this.timer = setTimeout(() => this._tick(), 1000);
+      });
+    }
     this.blur();
   }
 

@@ -1,15 +1,15 @@
-import { asObject, readInt, readText, type JsonObject } from './json';
+import { asObject, readId, readText, type Id, type JsonObject } from './json';
 
 /** One selectable school grade. */
 export class Grade {
-  id: number | null = null;
+  id: Id | null = null;
   level: string | null = null;
   school: string | null = null;
 
   static fromJson(value: unknown): Grade {
     const json = asObject(value, 'Grade');
     const grade = new Grade();
-    grade.id = readInt(json, 'id');
+    grade.id = readId(json, 'id');
     grade.level = readText(json, 'level');
     grade.school = readText(json, 'school');
     return grade;

@@ -1,7 +1,10 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { envelope, unusedPort, setUpTestServer, type Handler } from '../../jest/test_server';
 import { captureDebugLog } from '../framework/debug_log';
 import { Exercise } from './exercise';
 import { User } from './profile';
+import { resetTokenForTests } from './session_token';
 import { setToken } from './user';
 import {
   NetworkException,
@@ -284,6 +287,21 @@ describe('requests', () => {
     expect(lines).toContain(
       `dropped: the answer of an ended session [${server.base}/tarvik/api/v1/user]`,
     );
+  });
+
+  test('a store that cannot be read while the headers are built fails get and post alike', async () => {
+    server.handle(() => envelope({ id: 1 }));
+    await setToken('tok-1');
+    resetTokenForTests();
+    const unreadable = new Error('the store cannot be read');
+    jest
+      .mocked(AsyncStorage.getItem)
+      .mockRejectedValueOnce(unreadable)
+      .mockRejectedValueOnce(unreadable);
+    await expect(get('/api/v1/user')).rejects.toThrow('the store cannot be read');
+    await expect(post('/api/v1/user', {})).rejects.toThrow('the store cannot be read');
+    expect(server.requests).toEqual([]);
+    await expect(get('/api/v1/user')).resolves.toEqual({ id: 1 });
   });
 
   test('a path character not allowed in a path is encoded; an encoded one stays', async () => {

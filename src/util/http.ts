@@ -119,17 +119,20 @@ function textForm(error: unknown): string {
 }
 
 /**
- * GET `api`; the envelope's data, or undefined on any failure (logged, never raised). An
- * answer to a request sent with the token of a session that has ended since (logout, or a
- * new sign-in) is dropped as a failure: it is the earlier pupil's.
+ * GET `api`; the envelope's data, or undefined when the request fails or its answer does
+ * (logged, never raised). A failure before sending (the token or the preferences store
+ * unreadable while the headers are built) is not one of them: it fails the call. An answer to
+ * a request sent with the token of a session that has ended since (logout, or a new sign-in)
+ * is dropped as a failure: it is the earlier pupil's.
  */
 export async function get(
   api: string,
   params?: QueryParams | null,
   setToken = true,
 ): Promise<unknown> {
+  const request = await prepareGet(api, params, setToken);
   try {
-    return await getOrFail(api, params, setToken);
+    return await sendGet(request);
   } catch {
     return undefined;
   }
@@ -145,10 +148,29 @@ export async function getOrFail(
   params?: QueryParams | null,
   setToken = true,
 ): Promise<unknown> {
+  return sendGet(await prepareGet(api, params, setToken));
+}
+
+interface GetRequest {
+  url: string;
+  headers: Record<string, string>;
+  setToken: boolean;
+  session: number;
+}
+
+async function prepareGet(
+  api: string,
+  params: QueryParams | null | undefined,
+  setToken: boolean,
+): Promise<GetRequest> {
   const session = currentSession();
   const url = buildUrl(api, params);
   const headers = await buildHeaders(setToken, 'application/json');
   debugLog(`GET: [${url}]`);
+  return { url, headers, setToken, session };
+}
+
+async function sendGet({ url, headers, setToken, session }: GetRequest): Promise<unknown> {
   let answer: Answer;
   try {
     answer = await fetchAnswer(url, { method: 'GET', headers });

@@ -1,8 +1,9 @@
-import { parse, stringify } from 'lossless-json';
+import { LosslessNumber, parse, stringify } from 'lossless-json';
 
 // Field readers shared by every record. The JSON rules: every field may be null, and a
 // key that is absent or null leaves it null (no defaults); integers must be JSON
-// integers within the safe range, except ids (below); texts must be strings; a nested
+// integers, written as integers (2.0 and 1e2 are refused), within the safe range, except
+// ids (below); texts must be strings; a nested
 // record is decoded only when its value is not null, and must be an object. A value of
 // the wrong type fails the whole record with a JsonDecodeError naming the key.
 //
@@ -16,12 +17,18 @@ export type JsonObject = Record<string, unknown>;
 /** An id of the server's: a number within the safe range, a bigint past it. */
 export type Id = number | bigint;
 
-function parseNumber(text: string): number | bigint {
+function parseNumber(text: string): number | bigint | LosslessNumber {
   const value = Number(text);
-  return /^-?\d+$/.test(text) && !Number.isSafeInteger(value) ? BigInt(text) : value;
+  if (/^-?\d+$/.test(text)) return Number.isSafeInteger(value) ? value : BigInt(text);
+  // A whole number written with a fraction or an exponent keeps its written form, so that
+  // the integer readers can refuse it; other fractions are plain numbers.
+  return Number.isInteger(value) ? new LosslessNumber(text) : value;
 }
 
-/** JSON.parse, except that an integer past 2^53 is read exactly, as a bigint. */
+/**
+ * JSON.parse, except that an integer past 2^53 is read exactly, as a bigint, and a whole
+ * number written as a fraction (2.0, 1e2) is kept as written (a LosslessNumber).
+ */
 export function parseJson(text: string): unknown {
   return parse(text, null, parseNumber);
 }
@@ -44,7 +51,8 @@ export class JsonDecodeError extends Error {
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'number' || typeof value === 'bigint') return `the number ${value}`;
+  if (typeof value === 'number' || typeof value === 'bigint' || value instanceof LosslessNumber)
+    return `the number ${value.toString()}`;
   if (typeof value === 'string') return `the text ${JSON.stringify(value)}`;
   return typeof value === 'object' ? 'an object' : `${typeof value} ${String(value)}`;
 }
@@ -63,7 +71,7 @@ export function asObject(value: unknown, what: string): JsonObject {
 export function readInt(json: JsonObject, key: string): number | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
-  // JSON cannot tell 2.0 from 2; 2.5 and integers past 2^53 (bigints from parseJson) are refused.
+  // 2.0 and 1e2 (kept as written by parseJson), 2.5 and integers past 2^53 (bigints) are refused.
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   throw new JsonDecodeError(`"${key}": expected an integer, got ${describe(value)}`);
 }

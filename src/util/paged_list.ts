@@ -1,5 +1,6 @@
 import { debugLog } from '../framework/debug_log';
 import type { Page } from './api';
+import { NetworkException } from './http';
 
 /**
  * The paging of a server list (notebook entries, manual-entry tasks): pages count from 0,
@@ -103,4 +104,13 @@ interface ScrollEvent {
 export function nearEnd({ nativeEvent }: ScrollEvent): boolean {
   const maxExtent = nativeEvent.contentSize.height - nativeEvent.layoutMeasurement.height;
   return nativeEvent.contentOffset.y >= maxExtent - 100;
+}
+
+/**
+ * What a list with nothing loaded says when its page failed: the missing network, else a
+ * failure a tap retries; null when nothing failed or some records are there.
+ */
+export function failureText(list: PagedList<unknown>): string | null {
+  if (!list.failed || list.items.length > 0) return null;
+  return list.failure instanceof NetworkException ? '没有网络，请稍后重试' : '加载失败，点击重试';
 }

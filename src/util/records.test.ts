@@ -7,8 +7,7 @@ import { User } from './profile';
 import { Statistic } from './statistic';
 
 // The JSON rules every record follows, once for all of them. Decoded from JSON text, as
-// the server's answers are (so 2.0 arrives as the number 2, and integers past 2^53 as
-// bigints).
+// the server's answers are (so 2.0 arrives as written, and integers past 2^53 as bigints).
 const parse = (text: string): unknown => parseJson(text);
 
 type Reader = (value: unknown) => object;
@@ -56,8 +55,28 @@ describe('reading', () => {
       '{"create_time":"2024-03-01 10:00:00","last_update_time":"2024-03-02 11:00:00"}',
       { createTime: '2024-03-01 10:00:00', lastUpdateTime: '2024-03-02 11:00:00' },
     ],
-    ['2.0 reads as 2', Exercise.fromJson, '{"wrong_count":2.0}', { wrongCount: 2 }],
-    ['2.0 reads as 2 in a profile', User.fromJson, '{"id":2.0}', { id: 2 }],
+    ['"wrong_count": 2.0', Exercise.fromJson, '{"wrong_count":2.0}', /"wrong_count".*2\.0/],
+    ['"wrong_count": 1e2', Exercise.fromJson, '{"wrong_count":1e2}', /"wrong_count".*1e2/],
+    ['a profile id written as 2.0', User.fromJson, '{"id":2.0}', /"id".*2\.0/],
+    ['a count written as 3.0', Statistic.fromJson, '{"count":3.0}', /"count"/],
+    [
+      'a category id beyond 2^53',
+      Category.fromJson,
+      '{"id":9007199254740993}',
+      { id: 9007199254740993n },
+    ],
+    [
+      "an entry's category id beyond 2^53",
+      Exercise.fromJson,
+      '{"id":1,"category":{"id":9223372036854775807}}',
+      { id: 1, category: { id: 9223372036854775807n } },
+    ],
+    [
+      "a profile's grade id beyond 2^53",
+      User.fromJson,
+      '{"id":1,"grade":{"id":9007199254740993,"level":"三年级"}}',
+      { id: 1, grade: { id: 9007199254740993n, level: '三年级' } },
+    ],
     ['an id beyond 2^53', Exercise.fromJson, '{"id":9007199254740993}', { id: 9007199254740993n }],
     [
       'a profile id of 2^63 - 1',
@@ -206,6 +225,9 @@ describe('writing', () => {
     );
     expect(stringifyJson(User.fromJson(parse('{"id":9007199254740993}')))).toMatch(
       /^\{"id":9007199254740993,/,
+    );
+    expect(stringifyJson(Category.fromJson(parse('{"id":9007199254740993}')))).toBe(
+      '{"id":9007199254740993,"subject":null,"category":null}',
     );
   });
 

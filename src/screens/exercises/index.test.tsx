@@ -18,6 +18,7 @@ import { resetCategoryCacheForTests } from '../../util/category_cache';
 import { resetExportJobsForTests } from '../../export/export_job';
 import { resetSessionForTests, setToken } from '../../util/user';
 import { ExercisesState } from '.';
+import { filterLabel } from './filter_bar';
 
 const CATEGORIES = [
   { id: 201, subject: '数学', category: '选择题' },
@@ -171,7 +172,7 @@ test('each filter choice restarts from page "0" with every chosen filter; a labe
     category: '203',
     wrong_count: '3',
   });
-  expect(s._label([...s.typeOptions], s.chosenType)).toBe('计算题');
+  expect(filterLabel(s.typeRows, s.chosenType)).toBe('计算题');
 });
 
 test('after the last page a scroll writes "Loading, skip..." and sends nothing; a filter change loads page "0" again', async () => {
@@ -261,10 +262,19 @@ test('selection: by identity, in the order chosen; select-all covers the loaded 
   s._selectAll();
   expect([s.selection, s.selectAll]).toEqual([[], false]);
 
-  // A reload empties the selection and keeps the mode.
+  // A reload empties the selection and keeps the mode; the mark follows the selection.
   s._onExercise(a);
   s._onFilter('period', '48');
   expect([s.selection, s.selectionMode]).toEqual([[], true]);
+  s._selectAll();
+  expect([s.selection, s.selectAll]).toEqual([[], false]);
+  await answer(await nextPage(), pageOf([4, 5]));
+  s._selectAll();
+  s._onFilter('period', '24');
+  expect([s.selection, s.selectAll]).toEqual([[], false]);
+  await answer(await nextPage(), pageOf([6]));
+  s._selectAll();
+  expect([s.selection.map((e) => (e as { id: number }).id), s.selectAll]).toEqual([[6], true]);
 
   s._revertExporting();
   expect([s.selectionMode, s.selection, s.selectAll]).toEqual([false, [], false]);

@@ -10,7 +10,7 @@ import { questionText, type Exercise } from '../../util/exercise';
 export function RadioMark({ on }: { on: boolean }) {
   return (
     <View style={[styles.radio, on ? styles.radioOn : null]}>
-      {on ? <View style={styles.radioDot} /> : null}
+      {on ? <View style={styles.radioDot} testID="radio-on" /> : null}
     </View>
   );
 }

@@ -1,6 +1,11 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
+import React from 'react';
+import { Linking } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
+import { DialogHost } from '../framework/dialog';
 import { takePhoto } from './camera';
 import { fitWithin } from './photo_size';
 
@@ -28,7 +33,9 @@ function rendered(width: number, height: number, savedUri: string) {
 
 let resized: { width: number; height: number } | null;
 beforeEach(() => {
-  jest.resetAllMocks();
+  // Only the stand-ins of this file: the set-up's own mocks (the safe area) keep theirs.
+  for (const stand of [picker.requestCameraPermissionsAsync, picker.launchCameraAsync, manipulate])
+    stand.mockReset();
   resized = null;
   picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: true } as never);
 });
@@ -80,10 +87,6 @@ describe('the cropped photo, scaled to at most 1600 px and saved as PNG', () => 
 describe('no photo', () => {
   test.each([
     [
-      'camera refused',
-      () => picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: false } as never),
-    ],
-    [
       'cancelled',
       () => picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null } as never),
     ],
@@ -91,6 +94,36 @@ describe('no photo', () => {
     arrange();
     await expect(takePhoto()).resolves.toBeNull();
     expect(manipulate).not.toHaveBeenCalled();
+  });
+});
+
+describe('the camera refused', () => {
+  // As the system reports a refusal that it no longer asks about.
+  const refused = { granted: false, canAskAgain: false, status: 'denied', expires: 'never' };
+
+  test.each([
+    ['"去设置" opens the system settings', '去设置', 1],
+    ['"取消" leaves them closed', '取消', 0],
+  ])('says why, offers the settings: %s', async (_name, button, opened) => {
+    picker.requestCameraPermissionsAsync.mockResolvedValue(refused as never);
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockClear().mockResolvedValue();
+    render(
+      <PaperProvider>
+        <DialogHost />
+      </PaperProvider>,
+    );
+    let photo!: Promise<string | null>;
+    act(() => {
+      photo = takePhoto();
+    });
+    await screen.findByText('无法使用相机');
+    expect(screen.getByText(/没有使用相机的权限/)).toBeTruthy();
+    fireEvent.press(screen.getByText(button));
+    await expect(photo).resolves.toBeNull();
+    expect(openSettings).toHaveBeenCalledTimes(opened);
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+    expect(manipulate).not.toHaveBeenCalled();
+    expect(screen.queryByText('无法使用相机')).toBeNull();
   });
 });
 
