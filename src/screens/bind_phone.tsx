@@ -135,8 +135,9 @@ function BoundRow({ state }: { state: BindPhoneState }) {
       <Text style={styles.boundMark}>（已绑定）</Text>
       <Button
         mode="text"
-        textColor={colors.accent}
+        textColor={colors.accentDark}
         onPress={() => void state._onUnbind()}
+        contentStyle={styles.unbind}
         testID="phone-unbind"
       >
         解绑
@@ -193,4 +194,5 @@ const styles = StyleSheet.create({
   form: { paddingHorizontal: 24, paddingTop: 24 },
   submit: { marginTop: 22, justifyContent: 'center' },
   spinner: { position: 'absolute', left: 24 },
+  unbind: { minHeight: 44 },
 });

@@ -372,7 +372,7 @@ export function ExercisePage({ path }: ExercisePageProps) {
             </Text>
             <Button
               mode="outlined"
-              textColor={colors.accent}
+              textColor={colors.accentDark}
               disabled={state.busy}
               onPress={guardPress(() => state._onRetry())}
               testID="exercise-retry"
@@ -386,6 +386,7 @@ export function ExercisePage({ path }: ExercisePageProps) {
             <TextInput
               mode="outlined"
               multiline
+              accessibilityLabel="识别的题目文字"
               value={state.question}
               onChangeText={(text) => state._onTextChanged(text)}
               // The field grows with the text, so all of it can be read and corrected. (A
@@ -401,7 +402,7 @@ export function ExercisePage({ path }: ExercisePageProps) {
             />
             <Button
               mode="outlined"
-              textColor={colors.accent}
+              textColor={colors.accentDark}
               disabled={state.busy || !state.canClassify}
               onPress={() => void state._onSearchAgain()}
               style={styles.searchAgain}
@@ -461,7 +462,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.divider,
   },
-  manual: { alignItems: 'center', paddingHorizontal: 10, marginRight: 12 },
+  manual: { alignItems: 'center', paddingHorizontal: 10, marginRight: 12, minHeight: 44 },
   manualPicture: { width: 26, height: 26 },
   manualLabel: { marginTop: 2, fontSize: 11, color: colors.grey },
   next: { flex: 1, borderRadius: 24 },

@@ -17,9 +17,9 @@ import { dueEntries, rateEntry, type ReviewRating } from '../review/review_sched
 import { getStatistic, getStatisticCache } from '../util/statistic_cache';
 
 const RATINGS: { rating: ReviewRating; label: string; color: string }[] = [
-  { rating: 'again', label: '不会', color: colors.lightRed },
-  { rating: 'hard', label: '模糊', color: colors.orange },
-  { rating: 'good', label: '会了', color: colors.accent },
+  { rating: 'again', label: '不会', color: colors.redDark },
+  { rating: 'hard', label: '模糊', color: colors.orangeDark },
+  { rating: 'good', label: '会了', color: colors.accentDark },
 ];
 
 /** Today's due entries one card at a time: the question, then its answer, then how it went. */

@@ -53,8 +53,9 @@ export function UploadQueueBanner() {
       {pending > 0 && (
         <Button
           mode="text"
-          textColor={colors.accent}
+          textColor={colors.accentDark}
           disabled={running}
+          contentStyle={queueStyles.retry}
           onPress={() => void retryUploads()}
           testID="upload-queue-retry"
         >
@@ -152,7 +153,7 @@ export function Dropdown({
             <Text style={[dropdownStyles.label, chosen ? dropdownStyles.chosen : null]}>
               {label}
             </Text>
-            <AppIcon name="menu-down" size={18} color={chosen ? colors.accent : colors.grey} />
+            <AppIcon name="menu-down" size={18} color={chosen ? colors.accentDark : colors.grey} />
           </Pressable>
         }
       >
@@ -184,7 +185,8 @@ const queueStyles = StyleSheet.create({
     borderBottomColor: colors.divider,
   },
   bannerText: { flex: 1, paddingVertical: 8 },
-  bannerCount: { fontSize: 15, fontWeight: '600', color: colors.orange },
+  retry: { minHeight: 44 },
+  bannerCount: { fontSize: 15, fontWeight: '600', color: colors.orangeDark },
   bannerHint: { fontSize: 12, color: colors.grey, marginTop: 2 },
 });
 
@@ -201,7 +203,7 @@ const reviewStyles = StyleSheet.create({
   tilePicture: { width: 36, height: 36 },
   tileTitle: { marginLeft: 12, fontSize: 16, fontWeight: '600', color: colors.text },
   tileCount: { flex: 1, textAlign: 'right', fontSize: 13, color: colors.grey },
-  tileDue: { color: colors.accent, fontWeight: '600' },
+  tileDue: { color: colors.accentDark, fontWeight: '600' },
 });
 
 const photoStyles = StyleSheet.create({
@@ -219,6 +221,6 @@ const dropdownStyles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   label: { fontSize: 14, color: colors.text },
-  chosen: { color: colors.accent },
+  chosen: { color: colors.accentDark },
   menu: { backgroundColor: colors.white },
 });
