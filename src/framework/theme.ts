@@ -21,7 +21,7 @@ export const colors = {
   background: '#F5F6F8',
   orange: '#FF9A3C',
   /** A darker shade of the orange where it carries text: on white, or under white text (4.5:1). */
-  orangeDark: '#B35600',
+  orangeDark: '#A85000',
   lightRed: '#FF8A80',
   /** A red that carries text: on white, or under white text (4.5:1). */
   redDark: '#C62828',

@@ -170,6 +170,7 @@ function BindForm({ state }: { state: BindPhoneState }) {
             color={colors.white}
             style={styles.spinner}
             pointerEvents="none"
+            accessibilityLabel="正在绑定"
             testID="bind-phone-progress"
           />
         )}

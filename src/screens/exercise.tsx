@@ -362,6 +362,7 @@ export function ExercisePage({ path }: ExercisePageProps) {
             color={colors.accent}
             size="large"
             style={styles.loading}
+            accessibilityLabel="正在识别"
             testID="exercise-loading"
           />
         )}
@@ -375,6 +376,7 @@ export function ExercisePage({ path }: ExercisePageProps) {
               textColor={colors.accentDark}
               disabled={state.busy}
               onPress={guardPress(() => state._onRetry())}
+              contentStyle={styles.action}
               testID="exercise-retry"
             >
               重试
@@ -406,6 +408,7 @@ export function ExercisePage({ path }: ExercisePageProps) {
               disabled={state.busy || !state.canClassify}
               onPress={() => void state._onSearchAgain()}
               style={styles.searchAgain}
+              contentStyle={styles.action}
               testID="exercise-search-again"
             >
               重新搜索
@@ -453,6 +456,7 @@ const styles = StyleSheet.create({
   edit: { alignSelf: 'stretch', paddingHorizontal: 12, paddingTop: 12 },
   editInput: { backgroundColor: colors.white, fontSize: 16, lineHeight: 24 },
   searchAgain: { alignSelf: 'flex-end', marginTop: 8 },
+  action: { minHeight: 44 },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',

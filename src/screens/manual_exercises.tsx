@@ -149,7 +149,12 @@ export function ManualExercisesPage() {
       <TitleBar title="高级录入" onBack={() => pop()} shadow={false} />
       {waiting ? (
         <View style={styles.center}>
-          <ActivityIndicator color={colors.accent} size="large" testID="manual-loading" />
+          <ActivityIndicator
+            accessibilityLabel="加载中"
+            color={colors.accent}
+            size="large"
+            testID="manual-loading"
+          />
         </View>
       ) : (
         <FlatList

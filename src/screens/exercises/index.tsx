@@ -361,6 +361,7 @@ export function ExercisesPage(props: ExercisesProps) {
             <Button
               testID="exercises-cancel"
               textColor={colors.text}
+              contentStyle={styles.barButton}
               onPress={() => state._revertExporting()}
             >
               取消
@@ -376,6 +377,7 @@ export function ExercisesPage(props: ExercisesProps) {
             <Button
               testID="exercises-select"
               textColor={colors.text}
+              contentStyle={styles.barButton}
               onPress={() => state._revertExporting()}
             >
               导出
@@ -408,7 +410,12 @@ export function ExercisesPage(props: ExercisesProps) {
       </View>
       {list.items.length === 0 && list.loading ? (
         <View style={styles.center}>
-          <ActivityIndicator color={colors.accent} size="large" testID="exercises-loading" />
+          <ActivityIndicator
+            accessibilityLabel="加载中"
+            color={colors.accent}
+            size="large"
+            testID="exercises-loading"
+          />
         </View>
       ) : state.failureText !== null ? (
         // Either failure may pass: a tap asks again.
@@ -455,7 +462,7 @@ export function ExercisesPage(props: ExercisesProps) {
           <Pressable
             testID="select-all"
             accessibilityRole="checkbox"
-            accessibilityState={{ checked: state.selectAll }}
+            aria-checked={state.selectAll}
             onPress={() => state._selectAll()}
             style={styles.selectAll}
           >
@@ -464,7 +471,7 @@ export function ExercisesPage(props: ExercisesProps) {
               全选
             </Text>
           </Pressable>
-          <Text style={styles.count} numberOfLines={1} testID="selected-count">
+          <Text style={styles.count} testID="selected-count">
             {`已选择${count}道题`}
           </Text>
           <Button
@@ -473,8 +480,9 @@ export function ExercisesPage(props: ExercisesProps) {
             testID="sheet-start"
             disabled={count === 0}
             onPress={guardPress(() => state._practiceSheet())}
-            textColor={colors.accent}
+            textColor={colors.accentDark}
             style={[styles.sheetButton, count === 0 ? styles.sheetButtonOff : null]}
+            contentStyle={styles.barButton}
           >
             生成练习卷
           </Button>
@@ -484,9 +492,10 @@ export function ExercisesPage(props: ExercisesProps) {
             testID="export-start"
             disabled={count === 0}
             onPress={guardPress(() => state._confirmExport())}
-            buttonColor={colors.accent}
+            buttonColor={colors.accentDark}
             textColor={colors.white}
             style={styles.exportButton}
+            contentStyle={styles.barButton}
           >
             导出
           </Button>
@@ -520,10 +529,12 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     shadowOffset: { width: 0, height: -2 },
   },
-  selectAll: { flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
+  selectAll: { flexDirection: 'row', alignItems: 'center', paddingRight: 12, minHeight: 44 },
   selectAllText: { marginLeft: 6, fontSize: 14, color: colors.grey },
-  accentText: { color: colors.accent },
-  // On a 320-pixel screen the count gives way (to "已选择3…") before the buttons do.
+  accentText: { color: colors.accentDark },
+  /** The bars' buttons: a full touch target. */
+  barButton: { minWidth: 44, minHeight: 44 },
+  // On a narrow screen or with large text the count gives way (to two lines) before the buttons do.
   count: { flex: 1, flexShrink: 1, fontSize: 14, color: colors.grey, marginRight: 8 },
   exportButton: { borderRadius: 18, paddingHorizontal: 8 },
   sheetButton: {

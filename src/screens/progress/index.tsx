@@ -148,7 +148,11 @@ function Figures({ state, figures }: { state: ProgressState; figures: ProgressFi
         {charts && chartWidth > 0 ? (
           <charts.TypeChart data={figures.byType} width={chartWidth} />
         ) : (
-          <ActivityIndicator color={colors.accent} style={styles.chartWait} />
+          <ActivityIndicator
+            accessibilityLabel="加载中"
+            color={colors.accent}
+            style={styles.chartWait}
+          />
         )}
         {figures.byType.map((t) => (
           <View key={t.type} style={styles.typeRow} testID={`progress-type-${t.type}`}>
@@ -162,7 +166,11 @@ function Figures({ state, figures }: { state: ProgressState; figures: ProgressFi
         {charts && chartWidth > 0 ? (
           <charts.WeekChart data={figures.byWeek} width={chartWidth} />
         ) : (
-          <ActivityIndicator color={colors.accent} style={styles.chartWait} />
+          <ActivityIndicator
+            accessibilityLabel="加载中"
+            color={colors.accent}
+            style={styles.chartWait}
+          />
         )}
       </View>
       <View style={styles.card}>
@@ -198,6 +206,7 @@ export function ProgressPage(props: ProgressProps) {
   if (state.loading)
     body = (
       <ActivityIndicator
+        accessibilityLabel="加载中"
         color={colors.accent}
         size="large"
         style={styles.loading}
