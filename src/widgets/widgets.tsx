@@ -106,6 +106,7 @@ export function PhotoThumbnail({
     <Pressable
       onPress={guardPress(() => push('photo', { file }))}
       accessibilityRole="imagebutton"
+      accessibilityLabel="查看照片"
       style={[photoStyles.thumbnail, { width: size, height: size }]}
       testID={testID}
     >
@@ -147,6 +148,7 @@ export function Dropdown({
           <Pressable
             testID={testID}
             accessibilityRole="button"
+            aria-expanded={open}
             onPress={() => setOpen(true)}
             style={dropdownStyles.anchor}
           >
