@@ -3,6 +3,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const a11y = require('eslint-plugin-react-native-a11y');
 
 /**
  * What every screen may import from src/screens/: the page table. Shared widgets live in
@@ -135,5 +136,18 @@ module.exports = defineConfig([
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/framework/debug_log.ts'],
     rules: { 'no-console': 'error' },
+  },
+  // Accessibility props that a screen reader can use: every touchable with a role, valid
+  // roles, states, values and actions, and no touchable inside another (a screen reader
+  // reaches only the outer one). A hint is optional: the role and the name say what a control does.
+  {
+    files: ['src/**/*.tsx'],
+    plugins: { 'react-native-a11y': a11y },
+    rules: {
+      ...a11y.configs.basic.rules,
+      'react-native-a11y/has-accessibility-hint': 'off',
+      'react-native-a11y/has-valid-accessibility-live-region': 'error',
+      'react-native-a11y/has-valid-important-for-accessibility': 'error',
+    },
   },
 ]);

@@ -47,6 +47,22 @@ export const mainScreens = [
   ['tablet-login', '登录 768×1024'],
   ['tablet-dialog', '对话框 768×1024'],
   ['tablet-home', '首页 768×1024'],
+  // Large text: the phone at 130 % zoom (the accessibility test's screenshots).
+  ['large-login', '大字：登录'],
+  ['large-grade', '大字：选择年级'],
+  ['large-home', '大字：首页'],
+  ['large-mine', '大字：我的'],
+  ['large-notebook-list', '大字：错题列表'],
+  ['large-selection', '大字：选择导出'],
+  ['large-entry-detail-answer', '大字：错题详情'],
+  ['large-practice-sheet', '大字：生成练习卷'],
+  ['large-review-answer', '大字：复习'],
+  ['large-progress', '大字：学情'],
+  ['large-recognition-found', '大字：识别：找到题目'],
+  ['large-recognition-not-found', '大字：识别：没有找到'],
+  ['large-upload-queue', '大字：待上传'],
+  ['large-bind-phone', '大字：绑定手机'],
+  ['large-manual-exercises', '大字：高级录入'],
 ];
 
 /**

@@ -2,7 +2,13 @@ import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
-import { dialogArrived, guardPress, PressShield, screenChanged } from './press_guard';
+import {
+  dialogArrived,
+  guardPress,
+  PressShield,
+  screenChanged,
+  usePressesHeld,
+} from './press_guard';
 import { createSignal } from './signal';
 import { colors, phoneColumn } from './theme';
 
@@ -97,10 +103,18 @@ export function showConfirm(options: ConfirmOptions): DialogHandle<boolean> {
           </Dialog.Content>
         )}
         <Dialog.Actions>
-          <Button textColor={colors.grey} onPress={guardPress(() => close(false))}>
+          <Button
+            textColor={colors.grey}
+            onPress={guardPress(() => close(false))}
+            contentStyle={styles.action}
+          >
             {options.cancelText}
           </Button>
-          <Button textColor={colors.accent} onPress={guardPress(() => close(true))}>
+          <Button
+            textColor={colors.accentDark}
+            onPress={guardPress(() => close(true))}
+            contentStyle={styles.action}
+          >
             {options.okText}
           </Button>
         </Dialog.Actions>
@@ -162,8 +176,9 @@ export function showMessage<T>(options: MessageOptions<T>): DialogHandle<T> {
             {options.buttons.map((button) => (
               <Button
                 key={button.text}
-                textColor={button.tone === 'grey' ? colors.grey : colors.accent}
+                textColor={button.tone === 'grey' ? colors.grey : colors.accentDark}
                 onPress={guardPress(() => close(button.value))}
+                contentStyle={styles.action}
               >
                 {button.text}
               </Button>
@@ -222,11 +237,12 @@ export function showProgress(title: string, options: ProgressOptions = {}): Prog
           progress={value}
           color={colors.accent}
           style={styles.progressBar}
+          accessibilityLabel={title}
           testID={`${testID}-bar`}
         />
       </View>
     ) : (
-      <ActivityIndicator color={colors.accent} size="large" />
+      <ActivityIndicator color={colors.accent} size="large" accessibilityLabel={title} />
     );
   }
   const dialog = showDialog<never>(
@@ -292,6 +308,10 @@ function ColumnPortal({ children }: { children: React.ReactNode }) {
 
 export function DialogHost() {
   const dialogs = useSyncExternalStore(subscribe, snapshot, snapshot);
+  // With nothing to draw, no layer lies over the screen (a clear one would still stand between
+  // the screen and what reads it: an accessibility checker, a screen reader's exploration).
+  const held = usePressesHeld();
+  if (dialogs.length === 0 && !held) return null;
   return (
     <ColumnPortal>
       {dialogs.map((d) => {
@@ -328,7 +348,9 @@ const styles = StyleSheet.create({
   progressBar: { backgroundColor: 'transparent', height: 6 },
   messageTitle: { textAlign: 'center', fontSize: 18 },
   messageText: { fontSize: 15, lineHeight: 24, color: '#000000' },
-  accentText: { color: colors.accent },
+  accentText: { color: colors.accentDark },
+  /** A dialog button's hit area: at least 44 high and wide. */
+  action: { minWidth: 64, minHeight: 44 },
   darkDialog: { backgroundColor: 'rgba(20, 20, 24, 0.82)' },
   darkText: { color: colors.white },
   centred: { textAlign: 'center' },

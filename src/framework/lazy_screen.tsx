@@ -88,7 +88,9 @@ function Loading() {
   }, []);
   return (
     <View style={styles.page} testID="screen-loading">
-      {circle && <ActivityIndicator color={colors.accent} size="large" />}
+      {circle && (
+        <ActivityIndicator accessibilityLabel="加载中" color={colors.accent} size="large" />
+      )}
     </View>
   );
 }

@@ -103,9 +103,14 @@ export function resetPressGuardForTests(windowMs = SETTLE_MS): void {
   enter('open');
 }
 
+/** True while guarded presses are ignored, redrawn as that changes. */
+export function usePressesHeld(): boolean {
+  return useSyncExternalStore(subscribe, pressesHeld, pressesHeld);
+}
+
 /** While presses are held, a clear layer over the whole app that takes every touch. */
 export function PressShield() {
-  const held = useSyncExternalStore(subscribe, pressesHeld, pressesHeld);
+  const held = usePressesHeld();
   if (!held) return null;
   return (
     <View

@@ -37,6 +37,7 @@ export function TitleBar({
             accessibilityLabel="返回"
             testID="title-back"
             onPress={guardPress(onBack)}
+            style={styles.back}
           />
         ) : null)}
       <Appbar.Content title={title} titleStyle={styles.title} />
@@ -49,4 +50,6 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: colors.titleBar },
   flat: { elevation: 0, shadowOpacity: 0, borderBottomWidth: 0 },
   title: { fontSize: 18, fontWeight: '600', color: colors.text },
+  /** The arrow keeps its size; the button around it is a full touch target. */
+  back: { width: 48, height: 48, borderRadius: 24 },
 });

@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { createSignal } from './signal';
 
@@ -80,6 +80,8 @@ export function ToastHost() {
   const current = queue[0];
   useEffect(() => {
     if (!current) return;
+    // iOS has no live regions: VoiceOver is told the text.
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(current.text);
     const timer = setTimeout(
       () => setQueue((q) => q.slice(1)),
       current.action ? SHOW_WITH_ACTION_MS : SHOW_MS,
@@ -91,12 +93,18 @@ export function ToastHost() {
   return (
     // Only the pill itself takes taps, and only when it has an action.
     <View pointerEvents={action ? 'box-none' : 'none'} style={styles.wrap}>
-      <View style={[styles.toast, action ? styles.withAction : null]} testID="toast">
+      <View
+        style={[styles.toast, action ? styles.withAction : null]}
+        // Read out when it appears, without taking the screen reader away from where it is.
+        accessibilityLiveRegion="polite"
+        testID="toast"
+      >
         <Text style={styles.text}>{current.text}</Text>
         {action ? (
           <Pressable
             accessibilityRole="button"
             hitSlop={8}
+            style={styles.actionArea}
             onPress={() => {
               setQueue((q) => q.filter((t) => t !== current));
               action.onPress();
@@ -123,4 +131,6 @@ const styles = StyleSheet.create({
   withAction: { flexDirection: 'row', alignItems: 'center' },
   text: { color: '#FFFFFF', fontSize: 14, lineHeight: 20, textAlign: 'center' },
   action: { marginLeft: 16, color: '#9DB4FF', fontWeight: 'bold' },
+  /** A full touch target (a browser has no hit slop), reaching past the pill's padding. */
+  actionArea: { minWidth: 44, minHeight: 44, justifyContent: 'center', marginVertical: -12 },
 });

@@ -26,13 +26,15 @@ export async function askDevConsent(title: string, picture: number, who: string)
           <Button
             testID="dev-auth-cancel"
             textColor={colors.grey}
+            contentStyle={styles.action}
             onPress={guardPress(() => close(false))}
           >
             取消
           </Button>
           <Button
             testID="dev-auth-agree"
-            textColor={colors.accent}
+            textColor={colors.accentDark}
+            contentStyle={styles.action}
             onPress={guardPress(() => close(true))}
           >
             同意
@@ -51,4 +53,5 @@ const styles = StyleSheet.create({
   picture: { width: 56, height: 56, marginBottom: 12 },
   text: { textAlign: 'center', lineHeight: 22, color: colors.text },
   note: { marginTop: 8, fontSize: 12, color: colors.grey },
+  action: { minWidth: 64, minHeight: 44 },
 });

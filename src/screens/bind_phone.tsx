@@ -135,8 +135,9 @@ function BoundRow({ state }: { state: BindPhoneState }) {
       <Text style={styles.boundMark}>（已绑定）</Text>
       <Button
         mode="text"
-        textColor={colors.accent}
+        textColor={colors.accentDark}
         onPress={() => void state._onUnbind()}
+        contentStyle={styles.unbind}
         testID="phone-unbind"
       >
         解绑
@@ -169,6 +170,7 @@ function BindForm({ state }: { state: BindPhoneState }) {
             color={colors.white}
             style={styles.spinner}
             pointerEvents="none"
+            accessibilityLabel="正在绑定"
             testID="bind-phone-progress"
           />
         )}
@@ -193,4 +195,5 @@ const styles = StyleSheet.create({
   form: { paddingHorizontal: 24, paddingTop: 24 },
   submit: { marginTop: 22, justifyContent: 'center' },
   spinner: { position: 'absolute', left: 24 },
+  unbind: { minHeight: 44 },
 });

@@ -84,7 +84,7 @@ test('a subject, then its types, then the importance: the first category of that
   await screen.findByTestId('selection');
   expect(options()).toEqual(['不重要', '一般重要', '重要']);
   // The current choice carries the check.
-  expect(screen.getByTestId('option-1')).toBeSelected();
+  expect(screen.getByTestId('option-1')).toBeChecked();
   await tap(screen.getByText('重要'));
   await waitFor(() => expect(value('importance')).toBe('重要'));
 

@@ -177,7 +177,7 @@ const styles = StyleSheet.create({
     minHeight: 56,
   },
   rowTitle: { fontSize: 16, color: colors.text },
-  value: { flex: 1, textAlign: 'right', fontSize: 15, color: colors.accent, marginLeft: 16 },
+  value: { flex: 1, textAlign: 'right', fontSize: 15, color: colors.accentDark, marginLeft: 16 },
   unset: { color: colors.grey },
   next: { borderRadius: 0 },
   nextContent: { height: 52 },

@@ -91,6 +91,7 @@ export function ExerciseDetailPage({ exercise }: ExerciseDetailProps) {
         {state.photoFile !== null ? buildImage({ file: state.photoFile }) : null}
         {state.photoLoading ? (
           <ActivityIndicator
+            accessibilityLabel="正在下载照片"
             color={colors.accent}
             style={styles.photoLoading}
             testID="photo-loading"

@@ -79,7 +79,7 @@ export function ExportPage({ objectKey, path, name, title }: ExportProps) {
           testID="export-open"
           accessibilityRole="button"
           accessibilityLabel="打开"
-          accessibilityState={{ disabled: !ready }}
+          aria-disabled={!ready}
           disabled={!ready}
           onPress={() => void state._openFile()}
           style={({ pressed }) => [styles.document, pressed ? styles.pressed : null]}
@@ -94,9 +94,10 @@ export function ExportPage({ objectKey, path, name, title }: ExportProps) {
           icon="share-variant"
           mode="text"
           disabled={!ready}
-          textColor={colors.accent}
+          textColor={colors.accentDark}
           onPress={() => void state._shareWx()}
           labelStyle={styles.shareLabel}
+          contentStyle={styles.shareContent}
         >
           分享
         </Button>
@@ -112,4 +113,5 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   name: { marginTop: 12, marginBottom: 20, fontSize: 16, color: colors.text, minHeight: 22 },
   shareLabel: { fontSize: 16 },
+  shareContent: { minHeight: 44 },
 });

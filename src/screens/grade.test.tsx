@@ -60,8 +60,8 @@ test('a tap selects one grade; confirming sends the profile with only its id and
   expect(next).toBeDisabled();
   fireEvent.press(first);
   fireEvent.press(screen.getByTestId('grade-3'));
-  expect(screen.getByTestId('grade-1')).not.toBeSelected();
-  expect(screen.getByTestId('grade-3')).toBeSelected();
+  expect(screen.getByTestId('grade-1')).not.toBeChecked();
+  expect(screen.getByTestId('grade-3')).toBeChecked();
   expect(next).toBeEnabled();
 
   fireEvent.press(next);

@@ -100,7 +100,7 @@ function RadioItem({ model, onPress }: { model: RadioModel; onPress: () => void 
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ selected: model.selected }}
+      aria-checked={model.selected}
       testID={`grade-${model.id}`}
       onPress={onPress}
       style={[styles.tile, model.selected ? styles.tileSelected : null]}
@@ -121,7 +121,12 @@ export function GradePage() {
       <View style={styles.banner}>
         <Text style={styles.bannerText}>选择年级匹配精准题库</Text>
       </View>
-      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+      <ScrollView
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        accessibilityRole="radiogroup"
+        accessibilityLabel="年级"
+      >
         {[...state.bySchool.keys()].map((school) => (
           <View key={school} style={styles.block}>
             <Text style={styles.school}>{`${school}：`}</Text>
@@ -162,7 +167,7 @@ export function GradePage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  banner: { backgroundColor: colors.orange, paddingVertical: 14, alignItems: 'center' },
+  banner: { backgroundColor: colors.orangeDark, paddingVertical: 14, alignItems: 'center' },
   bannerText: { color: colors.white, fontSize: 16, fontWeight: '600', letterSpacing: 1 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 24, paddingBottom: 24 },
@@ -172,14 +177,15 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', marginTop: 20, gap: 25 },
   tile: {
     flex: 1,
-    height: 38,
-    borderRadius: 19,
+    minHeight: 44,
+    paddingVertical: 6,
+    borderRadius: 22,
     backgroundColor: colors.lightGrey,
     alignItems: 'center',
     justifyContent: 'center',
   },
   tileSpace: { flex: 1 },
-  tileSelected: { backgroundColor: colors.accent },
+  tileSelected: { backgroundColor: colors.accentDark },
   tileText: { fontSize: 15, color: colors.grey },
   tileTextSelected: { color: colors.white, fontWeight: '600' },
   footer: { padding: 16 },

@@ -240,7 +240,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.6 },
   title: { flex: 1, fontSize: 16 },
-  classify: { fontSize: 14, color: colors.accent, marginLeft: 8 },
+  classify: { fontSize: 14, color: colors.accentDark, marginLeft: 8 },
   besidePhoto: { marginLeft: 16 },
   done: { color: colors.text },
   waiting: { color: colors.grey },

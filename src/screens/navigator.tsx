@@ -94,7 +94,7 @@ export function NavigatorPage() {
   return (
     <View style={styles.page} testID="main-frame">
       <View style={styles.body}>{state.currentIndex === 0 ? <HomePage /> : <MinePage />}</View>
-      <SafeAreaView edges={['bottom']} style={styles.bar}>
+      <SafeAreaView edges={['bottom']} style={styles.bar} accessibilityRole="tablist">
         {TABS.map((tab, index) => {
           const selected = index === state.currentIndex;
           const icon = selected ? tab.selectedIcon : tab.icon;
@@ -104,7 +104,7 @@ export function NavigatorPage() {
               style={styles.item}
               onPress={guardPress(() => state._onTap(index))}
               accessibilityRole="tab"
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               testID={`tab-${tab.label}`}
             >
               <Image source={ICONS[icon]!} style={styles.icon} testID={`tab-icon-${icon}`} />
@@ -131,7 +131,7 @@ const styles = StyleSheet.create({
     borderTopColor: colors.grey,
     backgroundColor: colors.white,
   },
-  item: { flex: 1, alignItems: 'center', paddingVertical: 6 },
+  item: { flex: 1, alignItems: 'center', paddingVertical: 6, minHeight: 48 },
   icon: { width: 26, height: 26 },
   label: { fontSize: 12, marginTop: 2, color: colors.grey },
   selectedLabel: { color: SELECTED_LABEL },

@@ -128,7 +128,7 @@ test('a photo the store does not have: its text instead; a failed print: a toast
   await waitFor(() => expect(toasts).toContain('生成失败: 打印服务不可用'));
   expect(toasts[0]).toMatch(/^下载失败/);
   expect(top()).toBe('practiceSheet');
-  expect(screen.getByTestId('sheet-photos')).toBeSelected();
+  expect(screen.getByTestId('sheet-photos')).toBeChecked();
 
   fireEvent.press(screen.getByTestId('sheet-make'));
   await screen.findByTestId('export-file');

@@ -74,7 +74,7 @@ function Choice({
     <Pressable
       testID={testID}
       accessibilityRole="radio"
-      accessibilityState={{ selected: on }}
+      aria-checked={on}
       onPress={onPress}
       style={[styles.choice, on ? styles.choiceOn : null]}
     >
@@ -94,7 +94,7 @@ export function PracticeSheetPage({ subject, exercises }: PracticeSheetProps) {
           {`共${exercises.length}道${subject}错题，题目按选择的顺序排列`}
         </Text>
         <Text style={styles.heading}>题目</Text>
-        <View style={styles.row}>
+        <View style={styles.row} accessibilityRole="radiogroup" accessibilityLabel="题目">
           <Choice
             label="题目文字"
             on={!state.photos}
@@ -109,7 +109,7 @@ export function PracticeSheetPage({ subject, exercises }: PracticeSheetProps) {
           />
         </View>
         <Text style={styles.heading}>答案</Text>
-        <View style={styles.row}>
+        <View style={styles.row} accessibilityRole="radiogroup" accessibilityLabel="答案">
           <Choice
             label="参考答案"
             on={state.answers}
@@ -132,7 +132,7 @@ export function PracticeSheetPage({ subject, exercises }: PracticeSheetProps) {
           testID="sheet-make"
           disabled={state.making}
           onPress={guardPress(() => state._make())}
-          buttonColor={colors.accent}
+          buttonColor={colors.accentDark}
           textColor={colors.white}
           style={styles.make}
           contentStyle={styles.makeContent}
@@ -161,7 +161,7 @@ const styles = StyleSheet.create({
   },
   choiceOn: { borderColor: colors.accent },
   choiceText: { fontSize: 15, color: colors.text },
-  choiceTextOn: { color: colors.accent, fontWeight: 'bold' },
+  choiceTextOn: { color: colors.accentDark, fontWeight: 'bold' },
   note: { fontSize: 13, color: colors.grey, marginTop: 16, lineHeight: 20 },
   make: { marginTop: 28, borderRadius: 24 },
   makeContent: { height: 48 },

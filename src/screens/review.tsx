@@ -17,9 +17,9 @@ import { dueEntries, rateEntry, type ReviewRating } from '../review/review_sched
 import { getStatistic, getStatisticCache } from '../util/statistic_cache';
 
 const RATINGS: { rating: ReviewRating; label: string; color: string }[] = [
-  { rating: 'again', label: '不会', color: colors.lightRed },
-  { rating: 'hard', label: '模糊', color: colors.orange },
-  { rating: 'good', label: '会了', color: colors.accent },
+  { rating: 'again', label: '不会', color: colors.redDark },
+  { rating: 'hard', label: '模糊', color: colors.orangeDark },
+  { rating: 'good', label: '会了', color: colors.accentDark },
 ];
 
 /** Today's due entries one card at a time: the question, then its answer, then how it went. */
@@ -99,6 +99,7 @@ function Card({ state, entry }: { state: ReviewPageState; entry: Exercise }) {
               key={rating}
               mode="contained"
               buttonColor={color}
+              textColor={colors.white}
               style={styles.rate}
               contentStyle={styles.buttonContent}
               onPress={guardPress(() => state._onRate(rating))}
@@ -129,7 +130,14 @@ export function ReviewPage() {
   const entry = state.current;
   let body: React.ReactNode;
   if (state.loading)
-    body = <ActivityIndicator color={colors.accent} size="large" style={styles.loading} />;
+    body = (
+      <ActivityIndicator
+        accessibilityLabel="加载中"
+        color={colors.accent}
+        size="large"
+        style={styles.loading}
+      />
+    );
   else if (state.cards === null) body = <Text style={styles.message}>没有网络，暂时不能复习</Text>;
   else if (entry) body = <Card state={state} entry={entry} />;
   else

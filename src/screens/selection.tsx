@@ -22,19 +22,21 @@ export function SelectionPage({ title, options, selected }: SelectionPageProps) 
         data={options}
         keyExtractor={(option, index) => `${index}:${option}`}
         ItemSeparatorComponent={Divider}
+        accessibilityRole="radiogroup"
+        accessibilityLabel={title}
         renderItem={({ item, index }) => (
           <Pressable
             style={styles.row}
             onPress={guardPress(() => pop(item))}
-            accessibilityRole="button"
-            accessibilityState={{ selected: item === selected }}
+            accessibilityRole="radio"
+            aria-checked={item === selected}
             testID={`option-${index}`}
           >
             <Text style={styles.text} testID="option-text">
               {item}
             </Text>
             {item === selected ? (
-              <AppIcon name="check" size={22} color={colors.accent} testID="option-check" />
+              <AppIcon name="check" size={22} color={colors.accentDark} testID="option-check" />
             ) : (
               <View style={styles.noCheck} />
             )}

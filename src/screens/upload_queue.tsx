@@ -89,7 +89,8 @@ function QueuedItem({ photo, state }: { photo: QueuedPhoto; state: UploadQueuePa
           {!withoutText(photo) && (
             <Button
               compact
-              textColor={colors.accent}
+              textColor={colors.accentDark}
+              contentStyle={styles.action}
               onPress={guardPress(() => state._onChooseCategory(photo.key))}
               testID="queued-photo-category"
             >
@@ -99,6 +100,7 @@ function QueuedItem({ photo, state }: { photo: QueuedPhoto; state: UploadQueuePa
           <Button
             compact
             textColor={colors.grey}
+            contentStyle={styles.action}
             onPress={() => void state._onDelete(photo.key)}
             testID="queued-photo-delete"
           >
@@ -151,8 +153,9 @@ const styles = StyleSheet.create({
   itemBody: { flex: 1, marginLeft: 12 },
   itemTime: { fontSize: 13, color: colors.grey },
   itemStatus: { fontSize: 15, color: colors.text, marginTop: 2 },
-  itemCategory: { fontSize: 13, color: colors.accent, marginTop: 2 },
+  itemCategory: { fontSize: 13, color: colors.accentDark, marginTop: 2 },
   itemActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
+  action: { minWidth: 44, minHeight: 44 },
   retry: { borderRadius: 0 },
   retryContent: { height: 52 },
 });

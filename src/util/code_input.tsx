@@ -129,6 +129,7 @@ export function SendCodeInput(props: SendCodeInputProps) {
       <TextInput
         ref={input}
         testID={props.testID}
+        accessibilityLabel={props.label}
         style={styles.input}
         value={state.text}
         placeholder={`请输入${props.label}`}
@@ -146,12 +147,14 @@ export function SendCodeInput(props: SendCodeInputProps) {
       <Pressable
         testID={props.testID ? `${props.testID}-send` : undefined}
         accessibilityRole="button"
-        accessibilityState={{ disabled: !state.enabled }}
+        aria-disabled={!state.enabled}
         onPress={() => state.requestCode()}
         style={styles.sendButton}
         hitSlop={8}
       >
-        <Text style={[styles.sendLabel, { color: state.enabled ? colors.orange : colors.grey }]}>
+        <Text
+          style={[styles.sendLabel, { color: state.enabled ? colors.orangeDark : colors.grey }]}
+        >
           {state.buttonLabel}
         </Text>
       </Pressable>
@@ -196,6 +199,7 @@ export function CodeInput(props: CodeInputProps) {
     <View style={[styles.field, focused ? styles.focused : null]}>
       <TextInput
         testID={props.testID}
+        accessibilityLabel="验证码"
         style={styles.input}
         value={state.text}
         editable={props.enabled}
@@ -228,9 +232,10 @@ const styles = StyleSheet.create({
     minWidth: 0,
     fontSize: 16,
     paddingVertical: 10,
+    minHeight: 44,
     color: colors.text,
     outlineStyle: 'none',
   } as object,
-  sendButton: { paddingVertical: 10, paddingLeft: 12 },
+  sendButton: { minHeight: 44, justifyContent: 'center', paddingLeft: 12 },
   sendLabel: { fontSize: 14 },
 });

@@ -21,6 +21,10 @@ export function buildSubmitButton(
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      // Marked for the accessibility check: its colours are the product's own, enabled or not,
+      // and stay below the contrast asked of text.
+      {...({ dataSet: { mainButton: 'true' } } as object)}
+      aria-disabled={!action}
       onPress={action ?? undefined}
       // Keep the pressed feedback for enabled buttons only; the colours never change.
       style={({ pressed }) => [

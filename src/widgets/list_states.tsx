@@ -12,7 +12,12 @@ import { colors } from '../framework/theme';
 export function ListWaiting({ testID }: { testID: string }) {
   return (
     <View style={styles.center}>
-      <ActivityIndicator color={colors.accent} size="large" testID={testID} />
+      <ActivityIndicator
+        accessibilityLabel="加载中"
+        color={colors.accent}
+        size="large"
+        testID={testID}
+      />
     </View>
   );
 }

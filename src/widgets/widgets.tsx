@@ -61,8 +61,9 @@ export function UploadQueueBanner() {
       {pending > 0 && (
         <Button
           mode="text"
-          textColor={colors.accent}
+          textColor={colors.accentDark}
           disabled={running}
+          contentStyle={queueStyles.retry}
           onPress={() => void retryUploads()}
           testID="upload-queue-retry"
         >
@@ -113,6 +114,7 @@ export function PhotoThumbnail({
     <Pressable
       onPress={guardPress(() => push('photo', { file }))}
       accessibilityRole="imagebutton"
+      accessibilityLabel="查看照片"
       style={[photoStyles.thumbnail, { width: size, height: size }]}
       testID={testID}
     >
@@ -154,13 +156,14 @@ export function Dropdown({
           <Pressable
             testID={testID}
             accessibilityRole="button"
+            aria-expanded={open}
             onPress={() => setOpen(true)}
             style={dropdownStyles.anchor}
           >
             <Text style={[dropdownStyles.label, chosen ? dropdownStyles.chosen : null]}>
               {label}
             </Text>
-            <AppIcon name="menu-down" size={18} color={chosen ? colors.accent : colors.grey} />
+            <AppIcon name="menu-down" size={18} color={chosen ? colors.accentDark : colors.grey} />
           </Pressable>
         }
       >
@@ -192,7 +195,8 @@ const queueStyles = StyleSheet.create({
     borderBottomColor: colors.divider,
   },
   bannerText: { flex: 1, paddingVertical: 8 },
-  bannerCount: { fontSize: 15, fontWeight: '600', color: colors.orange },
+  retry: { minHeight: 44 },
+  bannerCount: { fontSize: 15, fontWeight: '600', color: colors.orangeDark },
   bannerHint: { fontSize: 12, color: colors.grey, marginTop: 2 },
 });
 
@@ -209,7 +213,7 @@ const reviewStyles = StyleSheet.create({
   tilePicture: { width: 36, height: 36 },
   tileTitle: { marginLeft: 12, fontSize: 16, fontWeight: '600', color: colors.text },
   tileCount: { flex: 1, textAlign: 'right', fontSize: 13, color: colors.grey },
-  tileDue: { color: colors.accent, fontWeight: '600' },
+  tileDue: { color: colors.accentDark, fontWeight: '600' },
 });
 
 const photoStyles = StyleSheet.create({
@@ -227,6 +231,6 @@ const dropdownStyles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   label: { fontSize: 14, color: colors.text },
-  chosen: { color: colors.accent },
+  chosen: { color: colors.accentDark },
   menu: { backgroundColor: colors.white },
 });

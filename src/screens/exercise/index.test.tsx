@@ -434,7 +434,7 @@ test('leaving the classification without a choice changes nothing; "高级录入
   expect(posts('/manual-check').map((r) => [r.url, r.body])).toEqual([
     ['/tarvik/api/v1/exercise/55/manual-check', '""'],
   ]);
-  expect(screen.getByText('我的-高级录入')).toHaveStyle({ color: '#6B8EFF' });
+  expect(screen.getByText('我的-高级录入')).toHaveStyle({ color: '#3F62D6' });
   await tap(screen.getByText('我知道了'));
   await expect(result).resolves.toBe(false);
   expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/main']);

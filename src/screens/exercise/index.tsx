@@ -29,6 +29,7 @@ export function ExercisePage({ path }: ExercisePageProps) {
             color={colors.accent}
             size="large"
             style={styles.loading}
+            accessibilityLabel="正在识别"
             testID="exercise-loading"
           />
         )}
@@ -39,9 +40,10 @@ export function ExercisePage({ path }: ExercisePageProps) {
             </Text>
             <Button
               mode="outlined"
-              textColor={colors.accent}
+              textColor={colors.accentDark}
               disabled={state.busy}
               onPress={guardPress(() => state._onRetry())}
+              contentStyle={styles.action}
               testID="exercise-retry"
             >
               重试
@@ -53,6 +55,7 @@ export function ExercisePage({ path }: ExercisePageProps) {
             <TextInput
               mode="outlined"
               multiline
+              accessibilityLabel="识别的题目文字"
               value={state.question}
               onChangeText={(text) => state._onTextChanged(text)}
               // The field grows with the text, so all of it can be read and corrected. (A
@@ -68,10 +71,11 @@ export function ExercisePage({ path }: ExercisePageProps) {
             />
             <Button
               mode="outlined"
-              textColor={colors.accent}
+              textColor={colors.accentDark}
               disabled={state.busy || !state.canClassify}
               onPress={() => void state._onSearchAgain()}
               style={styles.searchAgain}
+              contentStyle={styles.action}
               testID="exercise-search-again"
             >
               重新搜索
@@ -119,6 +123,7 @@ const styles = StyleSheet.create({
   edit: { alignSelf: 'stretch', paddingHorizontal: 12, paddingTop: 12 },
   editInput: { backgroundColor: colors.white, fontSize: 16, lineHeight: 24 },
   searchAgain: { alignSelf: 'flex-end', marginTop: 8 },
+  action: { minHeight: 44 },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -128,7 +133,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.divider,
   },
-  manual: { alignItems: 'center', paddingHorizontal: 10, marginRight: 12 },
+  manual: { alignItems: 'center', paddingHorizontal: 10, marginRight: 12, minHeight: 44 },
   manualPicture: { width: 26, height: 26 },
   manualLabel: { marginTop: 2, fontSize: 11, color: colors.grey },
   next: { flex: 1, borderRadius: 24 },

@@ -318,7 +318,7 @@ describe('the screen', () => {
     expect(screen.getByTestId('export-start')).toBeDisabled();
 
     fireEvent.press(screen.getByTestId('exercise-2'));
-    expect(screen.getByTestId('exercise-2')).toBeSelected();
+    expect(screen.getByTestId('exercise-2')).toBeChecked();
     expect(screen.getByText('已选择1道题')).toBeTruthy();
     expect(screen.getByTestId('export-start')).toBeEnabled();
     fireEvent.press(screen.getByTestId('select-all'));

@@ -42,6 +42,7 @@ export function ExercisesPage(props: ExercisesProps) {
             <Button
               testID="exercises-cancel"
               textColor={colors.text}
+              contentStyle={styles.barButton}
               onPress={() => state._revertExporting()}
             >
               取消
@@ -57,6 +58,7 @@ export function ExercisesPage(props: ExercisesProps) {
             <Button
               testID="exercises-select"
               textColor={colors.text}
+              contentStyle={styles.barButton}
               onPress={() => state._revertExporting()}
             >
               导出
@@ -124,4 +126,6 @@ export function ExercisesPage(props: ExercisesProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   list: { flex: 1 },
+  /** The title bar's buttons: a full touch target. */
+  barButton: { minWidth: 44, minHeight: 44 },
 });

@@ -30,7 +30,7 @@ export function ExerciseRow({
     <Pressable
       testID={`exercise-${exercise.id}`}
       accessibilityRole={selectionMode ? 'radio' : 'button'}
-      accessibilityState={selectionMode ? { selected } : undefined}
+      aria-checked={selectionMode ? selected : undefined}
       onPress={onPress}
       style={styles.row}
     >
@@ -75,7 +75,7 @@ const styles = StyleSheet.create({
   rowBody: { flex: 1 },
   rowFirst: { flexDirection: 'row', alignItems: 'center' },
   badge: {
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentDark,
     borderRadius: 4,
     paddingHorizontal: 6,
     paddingVertical: 2,

@@ -27,7 +27,7 @@ export function SelectionBar({
       <Pressable
         testID="select-all"
         accessibilityRole="checkbox"
-        accessibilityState={{ checked: selectAll }}
+        aria-checked={selectAll}
         onPress={onSelectAll}
         style={[styles.selectAll, narrow && styles.selectAllNarrow]}
       >
@@ -47,7 +47,8 @@ export function SelectionBar({
         testID="sheet-start"
         disabled={count === 0}
         onPress={guardPress(onSheet)}
-        textColor={colors.accent}
+        textColor={colors.accentDark}
+        contentStyle={styles.barButton}
         style={[
           styles.sheetButton,
           narrow && styles.buttonNarrow,
@@ -62,9 +63,10 @@ export function SelectionBar({
         testID="export-start"
         disabled={count === 0}
         onPress={guardPress(onExport)}
-        buttonColor={colors.accent}
+        buttonColor={colors.accentDark}
         textColor={colors.white}
         style={[styles.exportButton, narrow && styles.buttonNarrow]}
+        contentStyle={styles.barButton}
       >
         导出
       </Button>
@@ -85,10 +87,12 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     shadowOffset: { width: 0, height: -2 },
   },
-  selectAll: { flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
+  selectAll: { flexDirection: 'row', alignItems: 'center', paddingRight: 12, minHeight: 44 },
   selectAllNarrow: { paddingRight: 8 },
   selectAllText: { marginLeft: 6, fontSize: 14, color: colors.grey },
-  accentText: { color: colors.accent },
+  accentText: { color: colors.accentDark },
+  /** The bar's buttons: a full touch target. */
+  barButton: { minWidth: 44, minHeight: 44 },
   // The count takes the room the buttons leave; were that too little, it wraps (never cut).
   count: { flex: 1, flexShrink: 1, fontSize: 14, color: colors.grey, marginRight: 8 },
   countNarrow: { fontSize: 13, marginRight: 4 },

@@ -50,7 +50,13 @@ const MAX_TYPES = 6;
 export function TypeChart({ data, width }: { data: TypeCount[]; width: number }) {
   const shown = data.slice(0, MAX_TYPES);
   return (
-    <View testID="progress-by-type-chart" accessibilityLabel="按题型的错题数">
+    <View
+      testID="progress-by-type-chart"
+      // A screen reader hears the figures the bars draw.
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={`按题型的错题数：${shown.map((t) => `${t.type}${t.count}道`).join('，')}`}
+    >
       <BarChart
         data={{
           labels: shown.map((t) => t.type),
@@ -74,7 +80,12 @@ export function TypeChart({ data, width }: { data: TypeCount[]; width: number })
 
 export function WeekChart({ data, width }: { data: WeekCount[]; width: number }) {
   return (
-    <View testID="progress-by-week-chart" accessibilityLabel="最近8周每周新增的错题数">
+    <View
+      testID="progress-by-week-chart"
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={`最近8周每周新增的错题数：${data.map((w) => `${w.label}那周${w.count}道`).join('，')}`}
+    >
       <LineChart
         data={{
           labels: data.map((w) => w.label),

@@ -148,7 +148,11 @@ function Figures({ state, figures }: { state: ProgressState; figures: ProgressFi
         {charts && chartWidth > 0 ? (
           <charts.TypeChart data={figures.byType} width={chartWidth} />
         ) : (
-          <ActivityIndicator color={colors.accent} style={styles.chartWait} />
+          <ActivityIndicator
+            accessibilityLabel="加载中"
+            color={colors.accent}
+            style={styles.chartWait}
+          />
         )}
         {figures.byType.map((t) => (
           <View key={t.type} style={styles.typeRow} testID={`progress-type-${t.type}`}>
@@ -162,7 +166,11 @@ function Figures({ state, figures }: { state: ProgressState; figures: ProgressFi
         {charts && chartWidth > 0 ? (
           <charts.WeekChart data={figures.byWeek} width={chartWidth} />
         ) : (
-          <ActivityIndicator color={colors.accent} style={styles.chartWait} />
+          <ActivityIndicator
+            accessibilityLabel="加载中"
+            color={colors.accent}
+            style={styles.chartWait}
+          />
         )}
       </View>
       <View style={styles.card}>
@@ -198,6 +206,7 @@ export function ProgressPage(props: ProgressProps) {
   if (state.loading)
     body = (
       <ActivityIndicator
+        accessibilityLabel="加载中"
         color={colors.accent}
         size="large"
         style={styles.loading}
@@ -226,12 +235,17 @@ export function ProgressPage(props: ProgressProps) {
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']} testID="progress">
       <TitleBar title="学情" onBack={() => pop()} shadow={state.subjects.length === 0} />
       {state.subjects.length > 0 ? (
-        <ScrollView horizontal style={styles.tabs} contentContainerStyle={styles.tabsRow}>
+        <ScrollView
+          horizontal
+          style={styles.tabs}
+          contentContainerStyle={styles.tabsRow}
+          accessibilityRole="tablist"
+        >
           {state.subjects.map((s) => (
             <Pressable
               key={s}
               accessibilityRole="tab"
-              accessibilityState={{ selected: s === state.subject }}
+              aria-selected={s === state.subject}
               onPress={() => state._choose(s)}
               style={[styles.tab, s === state.subject ? styles.tabOn : null]}
               testID={`progress-subject-${s}`}
@@ -251,9 +265,16 @@ export function ProgressPage(props: ProgressProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   tabs: { flexGrow: 0, backgroundColor: colors.white },
-  tabsRow: { paddingHorizontal: 8, paddingVertical: 8 },
-  tab: { paddingHorizontal: 14, paddingVertical: 6, borderRadius: 16, marginHorizontal: 4 },
-  tabOn: { backgroundColor: colors.accent },
+  tabsRow: { paddingHorizontal: 8, paddingVertical: 4 },
+  tab: {
+    paddingHorizontal: 14,
+    minWidth: 44,
+    minHeight: 44,
+    justifyContent: 'center',
+    borderRadius: 22,
+    marginHorizontal: 4,
+  },
+  tabOn: { backgroundColor: colors.accentDark },
   tabText: { fontSize: 15, color: colors.text },
   tabTextOn: { color: colors.white, fontWeight: 'bold' },
   loading: { marginTop: 48 },
@@ -269,7 +290,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     paddingVertical: 12,
   },
-  figureValue: { fontSize: 20, fontWeight: 'bold', color: colors.accent },
+  figureValue: { fontSize: 20, fontWeight: 'bold', color: colors.accentDark },
   figureLabel: { fontSize: 12, color: colors.grey, marginTop: 4 },
   card: { backgroundColor: colors.white, borderRadius: 10, paddingVertical: 12, marginBottom: 12 },
   heading: { fontSize: 15, fontWeight: 'bold', color: colors.text, marginHorizontal: 12 },
@@ -283,9 +304,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 12,
     paddingVertical: 10,
+    minHeight: 44,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.divider,
   },
   repeatedText: { flex: 1, fontSize: 14, color: colors.text, marginRight: 8 },
-  repeatedCount: { fontSize: 12, color: colors.lightRed },
+  repeatedCount: { fontSize: 12, color: colors.redDark },
 });
