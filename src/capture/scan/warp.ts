@@ -1,4 +1,5 @@
 import { type Corners, distance, type Point, type RgbaImage } from './image';
+import { rowsPerStep, runAll, type Steps } from './steps';
 
 /** The flat page is at most this many pixels on its longest side. */
 export const MAX_SIDE = 1600;
@@ -59,9 +60,19 @@ function solve(m: number[][]): number[] {
 /**
  * The quadrilateral cut out of the photo and warped to a `width`×`height` rectangle: each
  * output pixel's centre is mapped into the photo and sampled bilinearly, so the photo is
- * read once, straight at the output size.
+ * read once, straight at the output size. What falls outside the photo is white, like paper.
  */
 export function warp(image: RgbaImage, corners: Corners, width: number, height: number): RgbaImage {
+  return runAll(warpSteps(image, corners, width, height));
+}
+
+/** `warp`, yielding every few rows. */
+export function* warpSteps(
+  image: RgbaImage,
+  corners: Corners,
+  width: number,
+  height: number,
+): Steps<RgbaImage> {
   const [a, b, c, d, e, f, g, h] = homography(width, height, corners) as [
     number,
     number,
@@ -76,8 +87,10 @@ export function warp(image: RgbaImage, corners: Corners, width: number, height: 
   const out = new Uint8ClampedArray(width * height * 4);
   const maxX = sw - 1;
   const maxY = sh - 1;
+  const step = rowsPerStep(width);
   let q = 0;
   for (let v = 0; v < height; v++) {
+    if (v % step === step - 1) yield;
     const vc = v + 0.5;
     for (let u = 0; u < width; u++) {
       const uc = u + 0.5;
@@ -85,6 +98,11 @@ export function warp(image: RgbaImage, corners: Corners, width: number, height: 
       // Photo coordinates of the sample, in pixel-centre terms.
       let x = (a * uc + b * vc + c) / den - 0.5;
       let y = (d * uc + e * vc + f) / den - 0.5;
+      if (x < -0.5 || y < -0.5 || x > sw - 0.5 || y > sh - 0.5) {
+        out.fill(255, q, q + 4);
+        q += 4;
+        continue;
+      }
       x = x < 0 ? 0 : x > maxX ? maxX : x;
       y = y < 0 ? 0 : y > maxY ? maxY : y;
       const x0 = Math.floor(x);
