@@ -81,34 +81,15 @@ export function* cleanPageSteps(image: RgbaImage): Steps<GreyImage> {
 
 /**
  * Desk inside the frame: dark ground reaching in from the border (a corner dragged past the
- * sheet leaves a wedge of it) made white. Filled from the dark pixels just inside the
- * border's white band, through dark pixels; paper stops it, so print on the page stays.
- * A dark run along the border shorter than a tenth of that side is print near the edge
- * (a figure's frame), not desk, and is left.
+ * sheet leaves a wedge of it) made white. Filled from every dark pixel just inside the
+ * border's white band, through dark and grey pixels; paper stops it, so print on the page
+ * stays (print cut by the frame's edge goes with the desk: it is not the question's).
  */
 function whitenDesk(out: Uint8Array, w: number, h: number, margin: number): void {
-  const stack: number[] = [];
-  const seedRun = (indices: number[], side: number) => {
-    let run: number[] = [];
-    const flush = () => {
-      if (run.length >= side / 10) stack.push(...run);
-      run = [];
-    };
-    for (const i of indices) {
-      if (out[i]! < 255) run.push(i);
-      else flush();
-    }
-    flush();
-  };
   if (w <= 2 * margin || h <= 2 * margin) return;
-  const across = (y: number) =>
-    Array.from({ length: w - 2 * margin }, (_, k) => y * w + margin + k);
-  const down = (x: number) =>
-    Array.from({ length: h - 2 * margin }, (_, k) => (margin + k) * w + x);
-  seedRun(across(margin), w);
-  seedRun(across(h - 1 - margin), w);
-  seedRun(down(margin), h);
-  seedRun(down(w - 1 - margin), h);
+  const stack: number[] = [];
+  for (let x = margin; x < w - margin; x++) stack.push(margin * w + x, (h - 1 - margin) * w + x);
+  for (let y = margin; y < h - margin; y++) stack.push(y * w + margin, y * w + w - 1 - margin);
   while (stack.length) {
     const i = stack.pop()!;
     if (out[i] === 255) continue;

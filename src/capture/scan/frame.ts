@@ -12,19 +12,19 @@ const MIN_ANGLE = 15;
  * small spot of the photo (`width` × `height`).
  */
 export function frameProblem(corners: Corners, width: number, height: number): string | null {
-  // Clockwise in image coordinates (y down): every turn is to the right.
-  for (let i = 0; i < 4; i++) {
+  const turns = [0, 1, 2, 3].map((i) => {
     const a = corners[i]!;
     const b = corners[(i + 1) % 4]!;
     const c = corners[(i + 2) % 4]!;
-    const cross = (b.x - a.x) * (c.y - b.y) - (b.y - a.y) * (c.x - b.x);
-    if (!(cross > 0)) return '四个角不能重合或交叉，请重新拖动';
-    const ab = Math.hypot(b.x - a.x, b.y - a.y);
-    const bc = Math.hypot(c.x - b.x, c.y - b.y);
-    // The inner angle at b: 180° less the turn between the two sides.
-    const sine = Math.min(1, cross / (ab * bc));
-    const dot = (b.x - a.x) * (c.x - b.x) + (b.y - a.y) * (c.y - b.y);
-    const turn = (Math.atan2(sine, dot / (ab * bc)) * 180) / Math.PI;
+    const ab = { x: b.x - a.x, y: b.y - a.y };
+    const bc = { x: c.x - b.x, y: c.y - b.y };
+    return { ab, bc, cross: ab.x * bc.y - ab.y * bc.x };
+  });
+  // Clockwise in image coordinates (y down): every turn is to the right.
+  if (!turns.every(({ cross }) => cross > 0)) return '四个角不能重合或交叉，请重新拖动';
+  for (const { ab, bc, cross } of turns) {
+    // The inner angle at the corner between the two sides: 180° less the turn there.
+    const turn = (Math.atan2(cross, ab.x * bc.x + ab.y * bc.y) * 180) / Math.PI;
     if (180 - turn < MIN_ANGLE) return '边框太窄，请框出整道题';
   }
   const shortest = Math.min(
