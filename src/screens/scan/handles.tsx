@@ -72,6 +72,8 @@ export function Handle({
       PanResponder.create({
         onStartShouldSetPanResponder: () => true,
         onMoveShouldSetPanResponder: () => true,
+        // A drag in progress keeps its handle, also over the controls below the photo.
+        onPanResponderTerminationRequest: () => false,
         onPanResponderGrant: () => state._onDragStart(index),
         onPanResponderMove: (_event, gesture) =>
           state._onDrag(index, toPhoto(gesture.dx, gesture.dy, state.turns, scale)),
@@ -79,6 +81,12 @@ export function Handle({
     [state, index, scale],
   );
   const [left, top] = onScreen(corner.x / width, corner.y / height, turns);
+  const value = {
+    min: 0,
+    max: 100,
+    now: Math.round(left * 100),
+    text: `距左边${Math.round(left * 100)}%，距上边${Math.round(top * 100)}%`,
+  };
   const onAction = (event: AccessibilityActionEvent) => {
     const move = MOVES[event.nativeEvent.actionName];
     if (!move) return;
@@ -95,12 +103,12 @@ export function Handle({
       accessibilityRole="adjustable"
       accessibilityLabel={CORNER_NAMES[place]}
       accessibilityHint="拖动或上下轻扫，移动边框的这个角"
-      accessibilityValue={{
-        min: 0,
-        max: 100,
-        now: Math.round(left * 100),
-        text: `距左边${Math.round(left * 100)}%，距上边${Math.round(top * 100)}%`,
-      }}
+      accessibilityValue={value}
+      // The same as the browser reads it (a slider's value).
+      aria-valuemin={value.min}
+      aria-valuemax={value.max}
+      aria-valuenow={value.now}
+      aria-valuetext={value.text}
       accessibilityActions={ACTIONS}
       onAccessibilityAction={onAction}
       hitSlop={HIT_SLOP}
@@ -143,6 +151,8 @@ export function Outline({ corners, scale }: { corners: Corners; scale: number })
 
 const styles = StyleSheet.create({
   handle: {
+    // A browser takes no pan or history swipe of its own from a finger on a handle.
+    ...({ touchAction: 'none' } as object),
     position: 'absolute',
     width: HANDLE,
     height: HANDLE,
