@@ -50,21 +50,46 @@ function watchRoad() {
       if (event.target instanceof HTMLInputElement && event.target.type === 'file') {
         window.__road = {
           chosenAt: performance.now(),
+          cornersAt: 0,
+          confirmAt: 0,
           shownAt: 0,
           requests: [],
           decode: 0,
           encode: 0,
+          tasks: [],
         };
+      }
+    },
+    true,
+  );
+  // The press of "确定" (the pupil's own step, counted as instant where the figures say so).
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      const r = road();
+      if (r && !r.confirmAt && event.target.closest?.('[data-testid="scan-confirm"]')) {
+        r.confirmAt = performance.now();
       }
     },
     true,
   );
   new MutationObserver(() => {
     const r = road();
+    if (r && !r.cornersAt && document.querySelector('[data-testid="scan-corner-0"]')) {
+      r.cornersAt = performance.now();
+    }
     if (r && !r.shownAt && document.querySelector('[data-testid="question-block"]')) {
       r.shownAt = performance.now();
     }
   }).observe(document, { childList: true, subtree: true });
+  // Tasks that held the page's main thread over 50 ms (the browser's long-task timing).
+  new PerformanceObserver((list) => {
+    const r = road();
+    if (!r) return;
+    for (const e of list.getEntries()) {
+      if (e.startTime >= r.chosenAt) r.tasks.push({ start: e.startTime, ms: e.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
   const fetch = window.fetch;
   window.fetch = function (input, init) {
     const r = road();
@@ -137,8 +162,9 @@ function covered(intervals) {
  * One road's split: each kind's own wall time, the rest (the app's own), and of that the
  * part before the first request with the photo's decoding and encoding in it.
  */
-function split({ chosenAt, shownAt, requests, decode, encode }) {
+function split({ chosenAt, cornersAt, confirmAt, shownAt, requests, decode, encode, tasks }) {
   const total = shownAt - chosenAt;
+  const mine = tasks.filter((t) => t.start < shownAt);
   const byKind = {};
   for (const kind of ['upload', 'recognition', 'search', 'other']) {
     const mine = requests.filter((r) => kindOf(r.url) === kind);
@@ -153,6 +179,39 @@ function split({ chosenAt, shownAt, requests, decode, encode }) {
     beforeFirstRequest: (Number.isFinite(first) ? first : shownAt) - chosenAt,
     decode,
     encode,
+    // The wait on the corner screen, from its handles to the press of "确定".
+    pupilStep: cornersAt && confirmAt ? confirmAt - cornersAt : 0,
+    totalTapInstant: total - (cornersAt && confirmAt ? confirmAt - cornersAt : 0),
+    longestTask: Math.max(0, ...mine.map((t) => t.ms)),
+    longTasks: mine.length,
+    longTaskMs: mine.reduce((sum, t) => sum + t.ms, 0),
+  };
+}
+
+/** A pupil's phone's CPU, as Chromium's CPU throttling stands in for a mid-range Android. */
+export const phoneCpu = 4;
+
+/**
+ * The page's JS heap, sampled every 100 ms over CDP (`Performance.getMetrics`) until the
+ * returned `stop()`: resolves to the highest `JSHeapUsedSize` seen, in bytes.
+ */
+export async function sampleHeap(cdp) {
+  await cdp.send('Performance.enable');
+  let peak = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      peak = Math.max(peak, metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return peak;
+    },
   };
 }
 
@@ -173,7 +232,7 @@ export const mobileLink = {
  */
 export async function questionRoad(
   browser,
-  { runs = 5, network = null, phone = '13900139001' } = {},
+  { runs = 5, network = null, cpu = 1, phone = '13900139001' } = {},
 ) {
   const question = bankQuestion();
   const photo = await cameraPhoto(browser, question.question);
@@ -187,15 +246,18 @@ export async function questionRoad(
   });
   try {
     await context.addInitScript(watchRoad);
+    const cdp = await context.newCDPSession(page);
     if (network) {
-      const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', network);
     }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.reload();
     const roads = [];
+    const heaps = [];
     let last;
     for (let i = 0; i <= runs; i++) {
+      const heap = await sampleHeap(cdp);
       await page.getByTestId('take-photo').waitFor();
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('take-photo').click();
@@ -205,7 +267,11 @@ export async function questionRoad(
       await page.getByTestId('answer-card').waitFor({ timeout: 60_000 });
       await page.waitForFunction(() => window.__road?.shownAt > 0);
       last = await page.evaluate(roadRequests);
-      if (i > 0) roads.push(split(last));
+      const peak = await heap.stop();
+      if (i > 0) {
+        roads.push(split(last));
+        heaps.push(peak);
+      }
       await page.getByTestId('title-back').click();
       await page.getByTestId('exercise').waitFor({ state: 'detached' });
     }
@@ -214,6 +280,9 @@ export async function questionRoad(
     return {
       runs,
       network,
+      cpu,
+      peakHeap: Math.max(...heaps),
+      longestTask: Math.max(...roads.map((r) => r.longestTask)),
       photo: { bytes: photo.buffer.length, width: 4000, height: 3000 },
       uploads,
       median: summary,

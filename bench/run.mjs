@@ -1,5 +1,7 @@
-// `npm run bench [-- part…]`: prints the app's figures. Parts: bundle, cold, road, road4g,
-// photo, notebook, scan (all when none is named). Builds the web export as the browser tests do, and a
+// `npm run bench [-- part…]`: prints the app's figures. Parts: bundle, cold, cold-phone, road,
+// road4g, road-phone, photo, notebook, scan (all when none is named); the phone parts slow
+// Chromium's CPU 4× (the usual stand-in for a mid-range Android phone), road-phone on the
+// mobile link. Builds the web export as the browser tests do, and a
 // blank Expo app on the same stack to stand beside it; the flows run against a fresh
 // development server on E2E_APP_PORT/E2E_OSS_PORT. Nothing here asserts a time.
 import { writeFileSync } from 'node:fs';
@@ -8,13 +10,30 @@ import os from 'node:os';
 import { launch } from '../e2e/browser.mjs';
 import { buildWeb, startServer, webDir } from '../e2e/stack.mjs';
 import { buildBlankApp } from './blank_app.mjs';
-import { bankQuestion, mobileLink, notebookList, photoEncodings, questionRoad } from './flows.mjs';
+import {
+  bankQuestion,
+  mobileLink,
+  notebookList,
+  phoneCpu,
+  photoEncodings,
+  questionRoad,
+} from './flows.mjs';
 import { nodeScanTimes, printNodeScanTimes } from './scan.mjs';
 import { scanRoad } from './scan_road.mjs';
 import { kb, mb, ms } from './util.mjs';
 import { bundleSizes, coldStarts, serveStatic } from './web.mjs';
 
-const all = ['bundle', 'cold', 'road', 'road4g', 'photo', 'notebook', 'scan'];
+const all = [
+  'bundle',
+  'cold',
+  'cold-phone',
+  'road',
+  'road4g',
+  'road-phone',
+  'photo',
+  'notebook',
+  'scan',
+];
 const args = process.argv.slice(2);
 const jsonAt = args.indexOf('--json');
 const jsonFile = jsonAt >= 0 ? args.splice(jsonAt, 2)[1] : null;
@@ -50,6 +69,12 @@ function printRoad(road) {
   console.log(
     `  bytes uploaded per photo: ${road.uploads.map(kb).join(', ')} (camera file ${kb(road.photo.bytes)})`,
   );
+  console.log(`  the pupil's step (handles shown → "确定" pressed) ${ms(m.pupilStep)}`);
+  console.log(`  total with "确定" pressed at once ${ms(m.totalTapInstant)}`);
+  console.log(
+    `  long tasks (over 50 ms) in a road: median ${m.longTasks} taking ${ms(m.longTaskMs)}; longest median ${ms(m.longestTask)}, of all runs ${ms(road.longestTask)}`,
+  );
+  console.log(`  the page's peak JS heap (main thread, CDP JSHeapUsedSize) ${mb(road.peakHeap)}`);
   console.log('  requests of the last run (start after the photo was chosen, duration):');
   for (const r of road.lastRequests) {
     console.log(`    ${r.name.padEnd(24)}${ms(r.start).padStart(8)}${ms(r.ms).padStart(9)}`);
@@ -66,7 +91,7 @@ async function measured(flow) {
   }
 }
 
-const needsBlank = parts.includes('bundle') || parts.includes('cold');
+const needsBlank = ['bundle', 'cold', 'cold-phone'].some((p) => parts.includes(p));
 console.log(`\nBuilding the web export${needsBlank ? ' and the blank app' : ''}…`);
 await buildWeb({ quiet: true });
 const blank = needsBlank ? await buildBlankApp() : null;
@@ -90,7 +115,11 @@ try {
     row('everything', app.total, base.total, mb);
   }
 
-  if (parts.includes('cold')) {
+  for (const [part, cpu] of [
+    ['cold', 1],
+    ['cold-phone', phoneCpu],
+  ]) {
+    if (!parts.includes(part)) continue;
     const appServer = await serveStatic(webDir);
     const blankServer = await serveStatic(blank.dir);
     try {
@@ -98,10 +127,11 @@ try {
         browser,
         { origin: appServer.origin, selector: '[data-testid="login"]' },
         { origin: blankServer.origin, selector: '[data-testid="ready"]' },
+        { cpu },
       );
-      results.cold = cold;
+      results[part] = cold;
       console.log(
-        `\nCold start, navigation to the first decided route, ${cold.rounds} a side, alternating`,
+        `\nCold start${cpu > 1 ? `, CPU slowed ${cpu}×` : ''}, navigation to the first decided route, ${cold.rounds} a side, alternating (load ${load()})`,
       );
       console.log(
         `  app (splash → login)   median ${ms(cold.app.median)}  (${ms(cold.app.min)}–${ms(cold.app.max)})`,
@@ -109,19 +139,25 @@ try {
       console.log(
         `  blank app              median ${ms(cold.blank.median)}  (${ms(cold.blank.min)}–${ms(cold.blank.max)})`,
       );
-      console.log(`  ratio of medians       ${ratio(cold.app.median, cold.blank.median)}`);
+      console.log(
+        `  ratio of medians       ${ratio(cold.app.median, cold.blank.median)}  (target ≤ 1.10×)`,
+      );
     } finally {
       await appServer.close();
       await blankServer.close();
     }
   }
 
-  const flows = parts.filter((p) => ['road', 'road4g', 'photo', 'notebook', 'scan'].includes(p));
+  const flows = parts.filter((p) =>
+    ['road', 'road4g', 'road-phone', 'photo', 'notebook', 'scan'].includes(p),
+  );
   if (flows.length) {
     const server = await startServer();
     try {
       if (flows.includes('road')) {
-        console.log('\nRoad of a question, a 12 MP photo chosen → the answer shown');
+        console.log(
+          `\nRoad of a question, a 12 MP photo chosen → the answer shown (load ${load()}; targets: longest task ≤ 50 ms)`,
+        );
         const road = await measured(() => questionRoad(browser));
         if (road) {
           results.road = road;
@@ -132,13 +168,25 @@ try {
         const { latency, downloadThroughput: down, uploadThroughput: up } = mobileLink;
         const mbit = (bytesPerSecond) => ((bytesPerSecond * 8) / 1e6).toFixed(0);
         console.log(
-          `\nThe same road on a mobile link (Chromium's network emulation: ${mbit(down)} Mbit/s down, ${mbit(up)} up, ${latency} ms latency)`,
+          `\nThe same road on a mobile link (Chromium's network emulation: ${mbit(down)} Mbit/s down, ${mbit(up)} up, ${latency} ms latency; load ${load()}; targets: ≤ 1.0 s with "确定" at once, longest task ≤ 50 ms)`,
         );
         const road = await measured(() =>
           questionRoad(browser, { network: mobileLink, phone: '13900139004' }),
         );
         if (road) {
           results.road4g = road;
+          printRoad(road);
+        }
+      }
+      if (flows.includes('road-phone')) {
+        console.log(
+          `\nThe road on a phone: CPU slowed ${phoneCpu}×, the mobile link (load ${load()}; targets: ≤ 1.5 s, longest task ≤ 100 ms)`,
+        );
+        const road = await measured(() =>
+          questionRoad(browser, { network: mobileLink, cpu: phoneCpu, phone: '13900139005' }),
+        );
+        if (road) {
+          results.roadPhone = road;
           printRoad(road);
         }
       }

@@ -150,7 +150,7 @@ async function throughApp(page, photo, question, swap) {
  */
 export async function scanRoad(browser, { perKind = 8, roadQuestion } = {}) {
   const questions = bankQuestions(perKind);
-  const pupil = await signedIn('13900139004');
+  const pupil = await signedIn('13900139006');
   const { page, context } = await openApp(browser, pupil.storage);
   await context.addInitScript(watchCornerScreen);
   await page.reload();

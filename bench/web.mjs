@@ -78,7 +78,7 @@ export function bundleSizes(dir) {
  * One cold load in a fresh browser context (empty cache and storage): milliseconds from
  * the navigation's start to the moment an element matching `selector` is in the page.
  */
-async function coldLoad(browser, origin, selector) {
+async function coldLoad(browser, origin, selector, cpu) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -97,6 +97,8 @@ async function coldLoad(browser, origin, selector) {
       observer.observe(document, { childList: true, subtree: true });
     }, selector);
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.goto(`${origin}/`);
     const handle = await page.waitForFunction(() => window.__decidedAt, null, { timeout: 30_000 });
     return await handle.jsonValue();
@@ -107,19 +109,21 @@ async function coldLoad(browser, origin, selector) {
 
 /**
  * Cold starts of the app (splash to its first decided route) and of the blank app,
- * alternating, `rounds` a side, after one unmeasured load of each.
+ * alternating, `rounds` a side, after one unmeasured load of each; `cpu`: Chromium's CPU
+ * slowed that many times (4: a pupil's phone).
  */
-export async function coldStarts(browser, app, blank, rounds = 31) {
-  await coldLoad(browser, app.origin, app.selector);
-  await coldLoad(browser, blank.origin, blank.selector);
+export async function coldStarts(browser, app, blank, { rounds = 31, cpu = 1 } = {}) {
+  await coldLoad(browser, app.origin, app.selector, cpu);
+  await coldLoad(browser, blank.origin, blank.selector, cpu);
   const appTimes = [];
   const blankTimes = [];
   for (let i = 0; i < rounds; i++) {
-    appTimes.push(await coldLoad(browser, app.origin, app.selector));
-    blankTimes.push(await coldLoad(browser, blank.origin, blank.selector));
+    appTimes.push(await coldLoad(browser, app.origin, app.selector, cpu));
+    blankTimes.push(await coldLoad(browser, blank.origin, blank.selector, cpu));
   }
   return {
     rounds,
+    cpu,
     app: { median: median(appTimes), min: Math.min(...appTimes), max: Math.max(...appTimes) },
     blank: {
       median: median(blankTimes),

@@ -16,6 +16,6 @@ export { PhotoPage } from './photo';
 export { PracticeSheetPage } from './practice_sheet';
 export { ProgressPage } from './progress';
 export { ReviewPage } from './review';
-export { ScanPage } from './scan';
+export { ScanPage } from './scan/index';
 export { SelectionPage } from './selection';
 export { UploadQueuePage } from './upload_queue';

@@ -5,6 +5,8 @@ import {
   BLUE_PEN,
   blank,
   DARK_GREY,
+  DESK,
+  fillRect,
   PAPER,
   penLine,
   printText,
@@ -74,6 +76,18 @@ describe('cleanPage', () => {
       shadow: 0.5,
     },
     {
+      name: 'a wedge of desk in a corner (a corner placed off the sheet) becomes white',
+      marks: (page) => {
+        for (let y = 200; y < H; y++)
+          fillRect(page, W - Math.round((y - 200) * 1.4), y, W, y + 1, DESK);
+      },
+    },
+    {
+      name: 'a strip of desk along the bottom becomes white',
+      marks: (page) => fillRect(page, 0, H - 14, W, H, DESK),
+      shadow: 0.6,
+    },
+    {
       name: 'pale blue ballpoint deep in a shadow is gone',
       marks: (page) => penLine(page, { x: 310, y: 262 }, { x: 392, y: 292 }, 3, [90, 130, 210]),
       shadow: 0.25,
@@ -105,6 +119,27 @@ describe('cleanPage', () => {
     expect(paper.filter((v) => v === 255).length / paper.length).toBeGreaterThanOrEqual(0.98);
     expect(Math.min(...paper)).toBeGreaterThanOrEqual(85);
   });
+});
+
+test.each<[string, number]>([
+  ['in even light', 1],
+  ['in the dim light of an evening, darker towards a corner', 0.45],
+])('solid dark print stays dark %s: a filled figure and bold bars', (_, shadow) => {
+  const page = blank(W, H, PAPER);
+  const dark = new Uint8Array(W * H);
+  const fill = (x0: number, y0: number, x1: number, y1: number) => {
+    fillRect(page, x0, y0, x1, y1, BLACK);
+    for (let y = y0; y < y1; y++) dark.fill(1, y * W + x0, y * W + x1);
+  };
+  fill(60, 60, 88, 88); // a filled square, as in a geometry figure
+  fill(120, 70, 370, 80); // a bold rule
+  fill(300, 150, 310, 280); // a thick bar of a bar chart
+  fill(200, 200, 228, 280);
+  if (shadow < 1) shadeCorner(page, shadow);
+  const out = cleanPage(page).data;
+  // Black, not a grey that the light's estimate let in where the print is wide.
+  const kept = [...out].filter((v, i) => dark[i] && v === 0).length;
+  expect(kept / dark.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(0.9);
 });
 
 describe('isPen', () => {

@@ -1,4 +1,5 @@
 import type { GreyImage, RgbaImage } from './image';
+import { rowsPerStep, runAll, type Steps } from './steps';
 
 /** The grey values of a clean page: black, two greys for soft edges, white. */
 export const LEVELS = [0, 85, 170, 255] as const;
@@ -17,16 +18,26 @@ const EDGE = 0.005;
  * A flat page made clean: the light evened out (each pixel divided by the paper's
  * brightness around it, so shadows and gradients go and the paper is white), red and blue
  * pen removed (with the pixel of fringe around each stroke), and the rest put on four grey
- * levels. Dark print is colourless, so it stays, also where pen crosses it.
+ * levels. Dark print is colourless, so it stays, also where pen crosses it. Desk left inside
+ * the frame along its edges (a corner placed off the sheet) comes out white.
  */
 export function cleanPage(image: RgbaImage): GreyImage {
+  return runAll(cleanPageSteps(image));
+}
+
+/** `cleanPage`, yielding every few rows. */
+export function* cleanPageSteps(image: RgbaImage): Steps<GreyImage> {
   const { width: w, height: h, data } = image;
   const n = w * h;
+  const step = rowsPerStep(w);
   const grey = new Uint8Array(n);
-  for (let i = 0, p = 0; i < n; i++, p += 4) {
-    grey[i] = (data[p]! * 77 + data[p + 1]! * 150 + data[p + 2]! * 29) >> 8; // Rec. 601 luma
+  for (let y = 0; y < h; y++) {
+    if (y % step === step - 1) yield;
+    for (let i = y * w, p = i * 4, end = i + w; i < end; i++, p += 4) {
+      grey[i] = (data[p]! * 77 + data[p + 1]! * 150 + data[p + 2]! * 29) >> 8; // Rec. 601 luma
+    }
   }
-  const paper = paperLight(grey, w, h);
+  const paper = yield* paperLight(grey, w, h);
   // Each pixel's brightness as a share of the paper's there (0–1 and a little more), and
   // whether it is pen, judged on its colour with the light evened (ink in a shadow is
   // as colourful, against its paper, as in the light).
@@ -34,6 +45,7 @@ export function cleanPage(image: RgbaImage): GreyImage {
   const pen = new Uint8Array(n);
   const rowLight = new Float32Array(w);
   for (let y = 0; y < h; y++) {
+    if (y % step === step - 1) yield;
     paper.row(y, rowLight);
     for (let x = 0, i = y * w, p = i * 4; x < w; x++, i++, p += 4) {
       const light = rowLight[x]!;
@@ -42,13 +54,16 @@ export function cleanPage(image: RgbaImage): GreyImage {
       pen[i] = isPen(data[p]! * s, data[p + 1]! * s, data[p + 2]! * s) ? 1 : 0;
     }
   }
+  yield;
   const fringe = dilate(pen, w, h);
+  yield;
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
     const v = share[i]!;
     if (v >= PAPER || pen[i] || (fringe[i] && v > PRINT_BESIDE_PEN)) out[i] = 255;
     else out[i] = LEVELS[((v * 3) / PAPER) | 0]!;
   }
+  yield;
   // A corner placed a little outside the sheet leaves its edge (and a sliver of desk) along
   // the border; print never sits this close to a page's edge.
   const margin = Math.max(2, Math.round(EDGE * Math.max(w, h)));
@@ -59,7 +74,32 @@ export function cleanPage(image: RgbaImage): GreyImage {
       out.fill(255, (y + 1) * w - margin, (y + 1) * w);
     }
   }
+  yield;
+  whitenDesk(out, w, h, margin);
   return { data: out, width: w, height: h };
+}
+
+/**
+ * Desk inside the frame: dark ground reaching in from the border (a corner dragged past the
+ * sheet leaves a wedge of it) made white. Filled from every dark pixel just inside the
+ * border's white band, through dark and grey pixels; paper stops it, so print on the page
+ * stays (print cut by the frame's edge goes with the desk: it is not the question's).
+ */
+function whitenDesk(out: Uint8Array, w: number, h: number, margin: number): void {
+  if (w <= 2 * margin || h <= 2 * margin) return;
+  const stack: number[] = [];
+  for (let x = margin; x < w - margin; x++) stack.push(margin * w + x, (h - 1 - margin) * w + x);
+  for (let y = margin; y < h - margin; y++) stack.push(y * w + margin, y * w + w - 1 - margin);
+  while (stack.length) {
+    const i = stack.pop()!;
+    if (out[i] === 255) continue;
+    out[i] = 255;
+    const x = i % w;
+    if (x > 0 && out[i - 1]! < 255) stack.push(i - 1);
+    if (x < w - 1 && out[i + 1]! < 255) stack.push(i + 1);
+    if (i >= w && out[i - w]! < 255) stack.push(i - w);
+    if (i + w < out.length && out[i + w]! < 255) stack.push(i + w);
+  }
 }
 
 /** Red (through pink to magenta) or blue (to violet) ink, clearly coloured. */
@@ -102,12 +142,14 @@ function dilate(mask: Uint8Array, w: number, h: number): Uint8Array {
  * closing over 5×5 blocks (the largest dark print goes, the light's gradient stays), then
  * a 3×3 mean. `row(y, out)` gives one image row of it, interpolated bilinearly.
  */
-function paperLight(grey: Uint8Array, w: number, h: number) {
+function* paperLight(grey: Uint8Array, w: number, h: number) {
   const block = Math.max(4, Math.ceil(Math.max(w, h) / 64));
   const gw = Math.ceil(w / block);
   const gh = Math.ceil(h / block);
   const grid = new Float32Array(gw * gh);
+  const step = rowsPerStep(w);
   for (let y = 0; y < h; y++) {
+    if (y % step === step - 1) yield;
     const g = Math.floor(y / block) * gw;
     for (let k = 0, x = 0; k < gw; k++) {
       let max = grid[g + k]!;

@@ -1,6 +1,6 @@
 import { findCorners } from './corners';
 import { type Corners, distance, frameCorners } from './image';
-import { addNoise, blank, photo, turnedSheet } from './test_pages';
+import { addNoise, blank, photo, type Rgb, turnedSheet } from './test_pages';
 
 const W = 640;
 const H = 480;
@@ -38,6 +38,22 @@ describe('findCorners', () => {
     found.forEach((corner, i) => {
       expect(distance(corner, sheet[i]!)).toBeLessThanOrEqual(0.02 * size);
     });
+  });
+
+  test.each<[string, Rgb, Rgb]>([
+    // Colourful grounds as light as the sheet, or lighter than a sheet in dim light: the
+    // paper is told by being colourless, not by being light alone.
+    ['a red cloth', [200, 50, 60], [240, 238, 232]],
+    ['a green cloth', [70, 160, 90], [240, 238, 232]],
+    ['a light blue desk', [140, 185, 225], [240, 238, 232]],
+    ['a bright yellow cloth, the sheet in dim light', [255, 240, 60], [200, 198, 192]],
+    ['a pale wooden desk', [215, 180, 130], [236, 234, 228]],
+  ])('a sheet on %s: the ground is not taken for paper', (_, desk, paper) => {
+    const sheet = turnedSheet(330, 235, 400, 300, 2);
+    const image = photo(W, H, sheet, { desk, paper });
+    addNoise(image, 8);
+    const found = findCorners(image);
+    found.forEach((corner, i) => expect(distance(corner, sheet[i]!)).toBeLessThanOrEqual(10));
   });
 
   test.each([

@@ -3,26 +3,21 @@
  * caller gives the photo's RGBA pixels (a canvas in the browser, a decoded image on a
  * device) and, once the pupil has placed them, the page's corners.
  */
-import { cleanPage } from './clean';
+import { cleanPageSteps } from './clean';
 import { findCorners as findCornersIn } from './corners';
 import { encodeGreyPng } from './encode';
+import { frameProblem } from './frame';
 import type { Corners } from './image';
-import { flatSize, warp } from './warp';
+import { runAll, type Steps } from './steps';
+import { flatSize, warpSteps } from './warp';
 
+export { frameProblem, turnCorners } from './frame';
 export type { Corners, Point } from './image';
+export { runAll, runSliced, type Steps } from './steps';
 
 /** The sheet's corners in the photo (top-left, top-right, bottom-right, bottom-left). */
 export function findCorners(rgba: Uint8ClampedArray, width: number, height: number): Corners {
   return findCornersIn({ data: rgba, width, height });
-}
-
-/**
- * Corners for the photo turned by quarter turns clockwise: the corner list starts one
- * place later for each turn, so the page's new top-left comes first.
- */
-export function turnCorners(corners: Corners, quarterTurns: number): Corners {
-  const k = (((quarterTurns % 4) + 4) % 4) as number;
-  return [0, 1, 2, 3].map((i) => corners[(i + 4 - k) % 4]!) as Corners;
 }
 
 export interface ScannedPage {
@@ -45,11 +40,28 @@ export function scanPage(
   height: number,
   corners?: Corners,
 ): ScannedPage {
+  return runAll(scanPageSteps(rgba, width, height, corners));
+}
+
+/**
+ * `scanPage` as steps of a few milliseconds each (`runSliced` runs them between touches).
+ * Corners that cannot frame a page (see `frameProblem`) are refused.
+ */
+export function* scanPageSteps(
+  rgba: Uint8ClampedArray,
+  width: number,
+  height: number,
+  corners?: Corners,
+): Steps<ScannedPage> {
   if (rgba.length !== width * height * 4) throw new RangeError('the pixels do not fit the size');
   const image = { data: rgba, width, height };
   const used = corners ?? findCornersIn(image);
+  const problem = frameProblem(used, width, height);
+  if (corners && problem) throw new RangeError(problem);
   const size = flatSize(used);
-  const flat = warp(image, used, size.width, size.height);
-  const png = encodeGreyPng(cleanPage(flat));
+  const flat = yield* warpSteps(image, used, size.width, size.height);
+  const clean = yield* cleanPageSteps(flat);
+  yield;
+  const png = encodeGreyPng(clean);
   return { png, ...size, corners: used };
 }

@@ -117,9 +117,14 @@ export function addNoise(image: RgbaImage, amplitude: number, seed = 1) {
   }
 }
 
-/** A photo: a sheet with the given corners (and some print) on a desk. */
-export function photo(width: number, height: number, sheet: Corners): RgbaImage {
-  const image = blank(width, height, DESK);
+/** A photo: a sheet with the given corners (and some print) on a desk (or a cloth). */
+export function photo(
+  width: number,
+  height: number,
+  sheet: Corners,
+  { desk = DESK, paper = PAPER }: { desk?: Rgb; paper?: Rgb } = {},
+): RgbaImage {
+  const image = blank(width, height, desk);
   const inside = (x: number, y: number) =>
     sheet.every((a, i) => {
       const b = sheet[(i + 1) % 4]!;
@@ -129,7 +134,7 @@ export function photo(width: number, height: number, sheet: Corners): RgbaImage 
     for (let x = 0; x < width; x++) {
       if (inside(x + 0.5, y + 0.5)) {
         const p = (y * width + x) * 4;
-        [image.data[p], image.data[p + 1], image.data[p + 2]] = PAPER;
+        [image.data[p], image.data[p + 1], image.data[p + 2]] = paper;
       }
     }
   }

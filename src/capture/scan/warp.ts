@@ -1,4 +1,5 @@
 import { type Corners, distance, type Point, type RgbaImage } from './image';
+import { rowsPerStep, runAll, type Steps } from './steps';
 
 /** The flat page is at most this many pixels on its longest side. */
 export const MAX_SIDE = 1600;
@@ -59,9 +60,21 @@ function solve(m: number[][]): number[] {
 /**
  * The quadrilateral cut out of the photo and warped to a `width`×`height` rectangle: each
  * output pixel's centre is mapped into the photo and sampled bilinearly, so the photo is
- * read once, straight at the output size.
+ * read once, straight at the output size; where the page is shrunk by half or more (a
+ * full-size camera photo), 2×2 samples a pixel, so the sensor's noise is averaged rather
+ * than picked. What falls outside the photo is white, like paper.
  */
 export function warp(image: RgbaImage, corners: Corners, width: number, height: number): RgbaImage {
+  return runAll(warpSteps(image, corners, width, height));
+}
+
+/** `warp`, yielding every few rows. */
+export function* warpSteps(
+  image: RgbaImage,
+  corners: Corners,
+  width: number,
+  height: number,
+): Steps<RgbaImage> {
   const [a, b, c, d, e, f, g, h] = homography(width, height, corners) as [
     number,
     number,
@@ -76,34 +89,59 @@ export function warp(image: RgbaImage, corners: Corners, width: number, height: 
   const out = new Uint8ClampedArray(width * height * 4);
   const maxX = sw - 1;
   const maxY = sh - 1;
+  const [tl, tr, br, bl] = corners;
+  const shrink = Math.max(
+    Math.max(distance(tl, tr), distance(bl, br)) / width,
+    Math.max(distance(tl, bl), distance(tr, br)) / height,
+  );
+  const offsets = shrink >= 1.5 ? [0.25, 0.75] : [0.5];
+  const share = 1 / (offsets.length * offsets.length);
+  const step = rowsPerStep(width * offsets.length * offsets.length);
   let q = 0;
   for (let v = 0; v < height; v++) {
-    const vc = v + 0.5;
+    if (v % step === step - 1) yield;
     for (let u = 0; u < width; u++) {
-      const uc = u + 0.5;
-      const den = g * uc + h * vc + 1;
-      // Photo coordinates of the sample, in pixel-centre terms.
-      let x = (a * uc + b * vc + c) / den - 0.5;
-      let y = (d * uc + e * vc + f) / den - 0.5;
-      x = x < 0 ? 0 : x > maxX ? maxX : x;
-      y = y < 0 ? 0 : y > maxY ? maxY : y;
-      const x0 = Math.floor(x);
-      const y0 = Math.floor(y);
-      const fx = x - x0;
-      const fy = y - y0;
-      const p00 = (y0 * sw + x0) * 4;
-      const p01 = x0 < maxX ? p00 + 4 : p00;
-      const p10 = y0 < maxY ? p00 + sw * 4 : p00;
-      const p11 = x0 < maxX ? p10 + 4 : p10;
-      const w00 = (1 - fx) * (1 - fy);
-      const w01 = fx * (1 - fy);
-      const w10 = (1 - fx) * fy;
-      const w11 = fx * fy;
-      out[q] = src[p00]! * w00 + src[p01]! * w01 + src[p10]! * w10 + src[p11]! * w11;
-      out[q + 1] =
-        src[p00 + 1]! * w00 + src[p01 + 1]! * w01 + src[p10 + 1]! * w10 + src[p11 + 1]! * w11;
-      out[q + 2] =
-        src[p00 + 2]! * w00 + src[p01 + 2]! * w01 + src[p10 + 2]! * w10 + src[p11 + 2]! * w11;
+      let r = 0;
+      let gr = 0;
+      let blue = 0;
+      for (const ov of offsets) {
+        const vc = v + ov;
+        for (const ou of offsets) {
+          const uc = u + ou;
+          const den = g * uc + h * vc + 1;
+          // Photo coordinates of the sample, in pixel-centre terms.
+          let x = (a * uc + b * vc + c) / den - 0.5;
+          let y = (d * uc + e * vc + f) / den - 0.5;
+          if (x < -0.5 || y < -0.5 || x > sw - 0.5 || y > sh - 0.5) {
+            r += 255;
+            gr += 255;
+            blue += 255;
+            continue;
+          }
+          x = x < 0 ? 0 : x > maxX ? maxX : x;
+          y = y < 0 ? 0 : y > maxY ? maxY : y;
+          const x0 = Math.floor(x);
+          const y0 = Math.floor(y);
+          const fx = x - x0;
+          const fy = y - y0;
+          const p00 = (y0 * sw + x0) * 4;
+          const p01 = x0 < maxX ? p00 + 4 : p00;
+          const p10 = y0 < maxY ? p00 + sw * 4 : p00;
+          const p11 = x0 < maxX ? p10 + 4 : p10;
+          const w00 = (1 - fx) * (1 - fy);
+          const w01 = fx * (1 - fy);
+          const w10 = (1 - fx) * fy;
+          const w11 = fx * fy;
+          r += src[p00]! * w00 + src[p01]! * w01 + src[p10]! * w10 + src[p11]! * w11;
+          gr +=
+            src[p00 + 1]! * w00 + src[p01 + 1]! * w01 + src[p10 + 1]! * w10 + src[p11 + 1]! * w11;
+          blue +=
+            src[p00 + 2]! * w00 + src[p01 + 2]! * w01 + src[p10 + 2]! * w10 + src[p11 + 2]! * w11;
+        }
+      }
+      out[q] = r * share;
+      out[q + 1] = gr * share;
+      out[q + 2] = blue * share;
       out[q + 3] = 255;
       q += 4;
     }

@@ -2,13 +2,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { decode } from 'fast-png';
 import React from 'react';
 
-import { push } from '../framework/navigation';
-import TarvikApp from '../main';
-import { files } from '../platform/files';
-import { ScanPageState, toPhoto } from './scan';
+import { push } from '../../framework/navigation';
+import TarvikApp from '../../main';
+import { files } from '../../platform/files';
+import { ScanPageState, toPhoto } from './index';
 
 // The photo's pixels, as the device's decoder would give them: a blank page of 40 × 30.
-jest.mock('../platform/pixels', () => ({
+jest.mock('../../platform/pixels', () => ({
   readPixels: async () => ({
     data: new Uint8ClampedArray(40 * 30 * 4).fill(255),
     width: 40,
@@ -53,7 +53,7 @@ test.each([
 
 test('a corner dragged past the photo stays on its edge', () => {
   const state = new ScanPageState('p');
-  state.pixels = { data: new Uint8ClampedArray(40 * 30 * 4), width: 40, height: 30 };
+  state.photo = { width: 40, height: 30 };
   state.corners = [
     { x: 5, y: 5 },
     { x: 40, y: 0 },
@@ -84,4 +84,54 @@ test('back closes the corner screen with nothing, and the photo is gone', async 
   await expect(result).resolves.toBeUndefined();
   await waitFor(() => expect(screen.queryByTestId('scan')).toBeNull());
   await waitFor(async () => expect(await files.exists(photo)).toBe(false));
+});
+
+test('a frame that cannot hold a page turns "确定" off and says why; a good one turns it on', async () => {
+  await openScan();
+  const confirm = () => screen.getByTestId('scan-confirm');
+  const corner = (i: number) => screen.getByTestId(`scan-corner-${i}`);
+  expect(confirm()).not.toBeDisabled();
+  // The top-left corner pulled across to the right of the top-right one: the sides cross.
+  const state = () => screen.getByTestId('scan-hint');
+  await act(async () => {
+    for (let i = 0; i < 60; i++)
+      fireEvent(corner(0), 'accessibilityAction', { nativeEvent: { actionName: 'moveRight' } });
+  });
+  expect(state()).toHaveTextContent('四个角不能重合或交叉，请重新拖动');
+  expect(confirm()).toBeDisabled();
+  await act(async () => fireEvent.press(confirm()));
+  expect(screen.getByTestId('scan')).toBeTruthy();
+  // "使用整张照片" puts the frame round the whole photo.
+  await act(async () => fireEvent.press(screen.getByTestId('scan-whole')));
+  expect(state()).toHaveTextContent('拖动四角，框出题目所在的区域');
+  expect(confirm()).not.toBeDisabled();
+});
+
+test("a screen reader finds the corners by name and moves them in steps, in the turned page's terms", async () => {
+  await openScan();
+  const names = () =>
+    [0, 1, 2, 3].map((i) => screen.getByTestId(`scan-corner-${i}`).props.accessibilityLabel);
+  expect(names()).toEqual(['左上角', '右上角', '右下角', '左下角']);
+  const handle = screen.getByTestId('scan-corner-1');
+  expect(handle.props.accessibilityRole).toBe('adjustable');
+  expect(handle.props.accessibilityValue.text).toBe('距左边100%，距上边0%');
+  // "向里移动" takes the top-right corner down and to the left, a fiftieth of the photo each.
+  await act(async () =>
+    fireEvent(handle, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } }),
+  );
+  expect(screen.getByTestId('scan-corner-1').props.accessibilityValue.text).toBe(
+    '距左边98%，距上边3%',
+  );
+  // Turned a quarter, the photo's top-left is the screen's top-right; "向上移动" on the
+  // screen is towards the photo's left edge.
+  await act(async () => fireEvent.press(screen.getByTestId('scan-turn')));
+  expect(names()).toEqual(['右上角', '右下角', '左下角', '左上角']);
+  await act(async () =>
+    fireEvent(screen.getByTestId('scan-corner-2'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'moveUp' },
+    }),
+  );
+  expect(screen.getByTestId('scan-corner-2').props.accessibilityValue.text).toBe(
+    '距左边0%，距上边98%',
+  );
 });

@@ -1,0 +1,140 @@
+// The corner screen ("调整边框") in Chromium: its handles dragged with the pointer on a
+// portrait photo and on a page turned round, a frame that cannot hold a page refused, and
+// the page warped from the photo's full-size pixels.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { signedIn } from './pupil.mjs';
+import { launch, openApp, screenshot } from './browser.mjs';
+import { questionPhoto } from './question_photo.mjs';
+import { ports } from './stack.mjs';
+
+let browser;
+before(async () => {
+  browser = await launch();
+});
+after(() => browser?.close());
+
+/** A signed-in pupil on the corner screen with `photo` chosen; its handles are up. */
+async function onCornerScreen(phone, photo) {
+  const { storage } = await signedIn(phone);
+  const opened = await openApp(browser, storage);
+  const { page } = opened;
+  await page.getByTestId('take-photo').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('take-photo').click();
+  await (await chooser).setFiles(photo);
+  await page.getByTestId('scan-corner-3').waitFor();
+  return opened;
+}
+
+/** The middle of a handle on the screen. */
+async function centre(page, index) {
+  const box = await page.getByTestId(`scan-corner-${index}`).boundingBox();
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A finger's drag of handle `index` by (dx, dy) screen pixels, in steps as a finger moves. */
+async function drag(page, index, dx, dy) {
+  const from = await centre(page, index);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type, x, y) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+    });
+  await touch('touchStart', from.x, from.y);
+  for (let i = 1; i <= 8; i++)
+    await touch('touchMove', from.x + (dx * i) / 8, from.y + (dy * i) / 8);
+  await touch('touchEnd');
+  await cdp.detach();
+}
+
+/** Width and height of the PNG sent to the object store by "确定". */
+async function confirmedPage(page) {
+  const uploaded = page.waitForRequest(
+    (r) => r.method() === 'PUT' && r.url().startsWith(`http://127.0.0.1:${ports.oss}/`),
+  );
+  await page.getByTestId('scan-confirm').click();
+  const bytes = (await uploaded).postDataBuffer();
+  assert.equal(bytes.subarray(1, 4).toString(), 'PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+test("a portrait photo's corner dragged past its bottom edge stops on that edge", async () => {
+  const photo = await questionPhoto(browser, '计算：12 + 30 = ?', {
+    width: 3000,
+    height: 4000,
+    seed: 23,
+  });
+  const { page, errors } = await onCornerScreen('13800138491', photo);
+  const shown = await page.getByTestId('scan-photo').boundingBox();
+  assert.ok(shown.height > shown.width, JSON.stringify(shown));
+  const start = await centre(page, 3);
+  await drag(page, 3, 0, shown.y + shown.height - start.y + 60);
+  const end = await centre(page, 3);
+  // On the photo's bottom edge (not three quarters down, where a landscape photo's would end).
+  assert.ok(
+    Math.abs(end.y - (shown.y + shown.height)) <= 2,
+    `${end.y} against ${shown.y + shown.height}`,
+  );
+  assert.ok(Math.abs(end.x - start.x) <= 2, `${end.x} against ${start.x}`);
+  await screenshot(page, 'scan-portrait-dragged');
+  assert.deepEqual(errors, []);
+});
+
+test('four turns of "旋转" bring the page back, and a drag then moves its corner with the pointer; the page keeps the full photo\'s detail', async () => {
+  const photo = await questionPhoto(browser, '计算：45 − 18 = ?', { seed: 29 });
+  const { page, errors } = await onCornerScreen('13800138492', photo);
+  for (let i = 0; i < 4; i++) await page.getByTestId('scan-turn').click();
+  const start = await centre(page, 0);
+  await drag(page, 0, 30, 20);
+  const end = await centre(page, 0);
+  assert.ok(
+    Math.abs(end.x - start.x - 30) <= 2 && Math.abs(end.y - start.y - 20) <= 2,
+    JSON.stringify({ start, end }),
+  );
+  // The sheet fills most of a 4032 × 3024 photo: the page gets the full 1600 px, warped from
+  // the photo itself rather than from a copy scaled down first.
+  const size = await confirmedPage(page);
+  assert.equal(Math.max(size.width, size.height), 1600, JSON.stringify(size));
+  assert.ok(size.width > size.height, JSON.stringify(size));
+  assert.deepEqual(errors, []);
+});
+
+test('a frame that cannot hold a page turns "确定" off with a hint; "使用整张照片" takes the whole photo', async () => {
+  const photo = await questionPhoto(browser, '计算：7 × 8 = ?', { seed: 31 });
+  const { page, errors } = await onCornerScreen('13800138493', photo);
+  const confirm = page.getByTestId('scan-confirm');
+  // The top-left corner dragged past the top-right one: the top side turns back on itself.
+  const [a, b] = [await centre(page, 0), await centre(page, 1)];
+  await drag(page, 0, b.x - a.x + 16, b.y - a.y);
+  await screenshot(page, 'scan-frame-refused');
+  await page.getByTestId('scan-hint').getByText('四个角不能重合或交叉，请重新拖动').waitFor();
+  assert.equal(await confirm.getAttribute('aria-disabled'), 'true');
+  await screenshot(page, 'scan-frame-refused');
+  await confirm.click({ force: true });
+  assert.equal(await page.getByTestId('scan').count(), 1);
+
+  await page.getByTestId('scan-whole').click();
+  await page.getByTestId('scan-hint').getByText('拖动四角，框出题目所在的区域').waitFor();
+  const size = await confirmedPage(page);
+  // The whole 4032 × 3024 photo, at 1600 px on its long side.
+  assert.deepEqual(size, { width: 1600, height: 1200 });
+  assert.deepEqual(errors, []);
+});
+
+test('the corners are adjustable controls a screen reader finds by their Chinese names', async () => {
+  const photo = await questionPhoto(browser, '计算：9 + 6 = ?', { seed: 37 });
+  const { page, errors } = await onCornerScreen('13800138494', photo);
+  for (const [i, name] of ['左上角', '右上角', '右下角', '左下角'].entries()) {
+    const handle = page.getByRole('slider', { name });
+    assert.equal(await handle.getAttribute('data-testid'), `scan-corner-${i}`);
+    assert.match(await handle.getAttribute('aria-valuetext'), /^距左边\d+%，距上边\d+%$/);
+  }
+  for (const id of ['scan-turn', 'scan-confirm', 'scan-whole']) {
+    const box = await page.getByTestId(id).boundingBox();
+    assert.ok(box.width >= 44 && box.height >= 44, `${id}: ${JSON.stringify(box)}`);
+  }
+  assert.deepEqual(errors, []);
+});
