@@ -190,7 +190,7 @@ export function installEnvelope(
   app.addHook('onResponse', async (request, reply) => {
     if (reply.statusCode < 500) return;
     const err = failures.get(request);
-    const detail = err ? `: ${err.stack ?? err.message}` : '';
+    const detail = err ? `: ${describeError(err)}` : '';
     errorLog(`[server] ${reply.statusCode} ${request.method} ${pathOf(request.url)}${detail}`);
   });
 
@@ -216,4 +216,14 @@ export function installEnvelope(
     request.log.error(err);
     return send(reply, 500, refusalBody('SERVER_ERROR', '系统繁忙，请稍后重试'));
   });
+}
+
+/**
+ * A thrown value as a log line can show it: an Error's stack (or message), anything else as
+ * text (a WebAssembly module may throw a bare number), never "undefined" alone.
+ */
+export function describeError(err: unknown): string {
+  if (err instanceof Error) return err.stack ?? (err.message || err.name);
+  const text = typeof err === 'string' ? err : (JSON.stringify(err) ?? String(err));
+  return `a thrown ${typeof err}: ${text}`;
 }

@@ -2,7 +2,13 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { DB } from '../db.ts';
 import { sha256 } from '../auth.ts';
-import { limitConnections, SECURITY_HEADERS, serverOptions, type ListenerLimits } from '../http.ts';
+import {
+  describeError,
+  limitConnections,
+  SECURITY_HEADERS,
+  serverOptions,
+  type ListenerLimits,
+} from '../http.ts';
 import { allows, findCredential } from './credentials.ts';
 import {
   parseAuthorization,
@@ -329,7 +335,7 @@ export function createOssServer(opts: OssServerOptions): http.Server {
         return res.destroy();
       } else {
         const pathname = (req.url ?? '/').split('?')[0];
-        errorLog(`[oss] 500 ${method(req)} ${pathname}: ${(err as Error)?.stack ?? String(err)}`);
+        errorLog(`[oss] 500 ${method(req)} ${pathname}: ${describeError(err)}`);
         e = new OssError(
           500,
           'InternalError',
