@@ -66,12 +66,12 @@ try {
         );
       }
       await checked('list', () =>
-        server.call('GET', '/api/v1/exercise?subject=数学&page=1', p.token),
+        server.call('GET', '/api/v1/exercise?subject=数学&page=0', p.token),
       );
       if (round % 10 === 0) {
         const list = (await server.call(
           'GET',
-          '/api/v1/exercise?subject=数学&page=1',
+          '/api/v1/exercise?subject=数学&page=0',
           p.token,
         )) as any;
         const ids: number[] = (list.data?.content ?? [])
