@@ -43,6 +43,10 @@ export function isStorageFull(err: unknown): boolean {
 
 export const STORAGE_FULL_MESSAGE = '服务器存储空间不足';
 
+/** A recognition past its engine-time limit. */
+export const tooLong = () =>
+  new Refusal('OCR_TIMEOUT', '图片内容过多，识别超时，请只拍一道题后重试');
+
 export const refusalBody = (code: string, message: string) => ({ code, data: null, message });
 
 export function badParam(what: string): Refusal {

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type * as Ort from 'onnxruntime-node';
 import sharp from 'sharp';
+import { tooLong } from './http.ts';
 import { findLines } from './line_finder.ts';
 import type { TextBox } from './reading_order.ts';
 
@@ -16,8 +17,11 @@ import type { TextBox } from './reading_order.ts';
  * are BGR planes of value / 255, as PaddleOCR gives them.
  */
 export interface Engine {
-  /** The boxes of text on an image, those recognised too uncertainly left out. */
-  read(image: Pixels, timings?: Timings): Promise<TextBox[]>;
+  /**
+   * The boxes of text on an image, those recognised too uncertainly left out. Past `stopAt`
+   * (of `performance.now()`) the read stops between two runs of the models with OCR_TIMEOUT.
+   */
+  read(image: Pixels, timings?: Timings, stopAt?: number): Promise<TextBox[]>;
 }
 
 /** An image's pixels: RGBA, 4 bytes a pixel, row after row. */
@@ -85,13 +89,17 @@ export async function createEngine({
   }
 
   return {
-    async read(image, timings) {
+    async read(image, timings, stopAt = Infinity) {
+      const inTime = () => {
+        if (performance.now() > stopAt) throw tooLong();
+      };
       if (image.data.length !== image.width * image.height * 4) {
         throw new RangeError('the pixels are not RGBA of the size given');
       }
       let started = performance.now();
       const seen = await detectorInput(image);
       const map = await run(detector, planes(seen), [1, 3, seen.height, seen.width]);
+      inTime();
       // The boxes found on the map, scaled to the image and cut from it.
       const found = findLines(textMask(map.data, seen), seen.width, seen.height, image);
       if (timings) timings.detection += performance.now() - started;
@@ -101,6 +109,7 @@ export async function createEngine({
       const boxes: TextBox[] = [];
       // One box a run: a run of several would pad the shorter ones to the longest.
       for (const [i, line] of lines.entries()) {
+        inTime();
         const out = await run(recogniser, planes(line), [1, 3, line.height, line.width]);
         const { text, confidence } = ctcText(out.data, out.dims[1], out.dims[2], dictionary);
         if (confidence >= MIN_CONFIDENCE) boxes.push({ text, box: found[i].box });

@@ -30,10 +30,16 @@ export function readyEngine(): Promise<Engine> {
 }
 
 /**
- * The text on one image, at once (no queue). `timings`, when given, is added the milliseconds
+ * The text on one image, at once (no queue), refused with OCR_TIMEOUT when reading it takes
+ * more than `limitMs` (checked between the models' runs). `timings`, when given, is added the milliseconds
  * spent on each step, for the benchmark.
  */
-export async function recogniseImage(image: Buffer, timings?: RecognitionTimings): Promise<string> {
+export async function recogniseImage(
+  image: Buffer,
+  timings?: RecognitionTimings,
+  limitMs = Infinity,
+): Promise<string> {
+  const stopAt = performance.now() + limitMs;
   let started = performance.now();
   let small: Pixels;
   // The header alone tells the size: a huge image is not decoded at all.
@@ -61,7 +67,7 @@ export async function recogniseImage(image: Buffer, timings?: RecognitionTimings
   started = performance.now();
   const ocr = await readyEngine();
   if (timings) timings.engine += performance.now() - started;
-  const boxes = await ocr.read(small, timings);
+  const boxes = await ocr.read(small, timings, stopAt);
   started = performance.now();
   const text = readingOrder(boxes).join('\n');
   if (timings) timings.readingOrder += performance.now() - started;

@@ -1,19 +1,22 @@
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { describeError, Refusal } from './http.ts';
+import { describeError, Refusal, tooLong } from './http.ts';
 
 /**
  * The recognition engine on a worker thread of its own, so that the API answers while a photo is
  * read (onnxruntime's runs and the box finder hold the thread they run on for up to seconds). The
  * thread makes its engine when it starts and keeps it; `read` hands it one photo's bytes and
- * gets the text. A read past its time limit is refused and the thread is ended with the engine
- * and all it held; so is a thread that failed: the next read starts a new one. `module` is
- * what runs on the thread: a module that, on a worker whose `workerData.role` is ENGINE_ROLE,
- * calls `serveEngine` with its reader (`./ocr_worker.ts` for the real engine).
+ * gets the text. The engine stops a read past its time limit between two runs of its models
+ * (OCR_TIMEOUT). Should one run itself not end (twice the limit), the photo is refused all the
+ * same and the thread is retired: it ends once that run is over, and the next read starts a new
+ * one, as after a thread that failed. A thread is never ended in the middle of a run: the
+ * native modules abort the whole process when their thread is torn down under them.
+ * `module` is what runs on the thread: a module that, on a worker whose `workerData.role` is
+ * ENGINE_ROLE, calls `serveEngine` with its reader (`./ocr_worker.ts` for the real engine).
  */
 
 export const ENGINE_ROLE = 'ocr-engine';
 
-type ToWorker = { id: number; image: Uint8Array };
+type ToWorker = { id: number; image: Uint8Array; limitMs: number } | { stop: true };
 type FromWorker =
   | { ready: true }
   | { startFailed: string }
@@ -23,10 +26,6 @@ type FromWorker =
 
 /** The engine could not be made (its models missing, out of memory). */
 export class EngineUnavailable extends Error {}
-
-/** A read past its engine-time limit. */
-export const tooLong = () =>
-  new Refusal('OCR_TIMEOUT', '图片内容过多，识别超时，请只拍一道题后重试');
 
 export class EngineThread {
   private worker: Worker | undefined;
@@ -89,10 +88,9 @@ export class EngineThread {
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        // The engine stops with its thread, mid-page; the next photo gets a fresh one.
-        this.end(worker);
+        this.retire(worker);
         reject(tooLong());
-      }, limitMs);
+      }, 2 * limitMs);
       const done =
         <T>(settle: (v: T) => void) =>
         (v: T) => {
@@ -101,11 +99,20 @@ export class EngineThread {
         };
       this.pending.set(id, { resolve: done(resolve), reject: done(reject) });
       worker.ref();
-      worker.postMessage({ id, image: bytes } satisfies ToWorker, [bytes.buffer]);
+      worker.postMessage({ id, image: bytes, limitMs } satisfies ToWorker, [bytes.buffer]);
     });
   }
 
-  /** Ends the thread; the next read starts another. */
+  /** The thread ends when its reads are done; the next read starts another. */
+  private retire(worker: Worker): void {
+    if (worker !== this.worker) return;
+    this.worker = undefined;
+    this.ready = undefined;
+    worker.postMessage({ stop: true } satisfies ToWorker);
+    worker.unref();
+  }
+
+  /** Ends an idle thread at once; the next read starts another. */
   end(worker = this.worker): void {
     if (!worker || worker !== this.worker) return;
     this.worker = undefined;
@@ -119,10 +126,10 @@ export class EngineThread {
  * it gave. A Refusal goes back as one; any other failure with its description.
  */
 export async function serveEngine(
-  make: () => Promise<(image: Buffer) => Promise<string>>,
+  make: () => Promise<(image: Buffer, limitMs: number) => Promise<string>>,
 ): Promise<void> {
   const port = parentPort!;
-  let read: (image: Buffer) => Promise<string>;
+  let read: (image: Buffer, limitMs: number) => Promise<string>;
   try {
     read = await make();
   } catch (err) {
@@ -131,13 +138,16 @@ export async function serveEngine(
   }
   // One at a time, in the order sent.
   let last = Promise.resolve();
-  port.on('message', ({ id, image }: ToWorker) => {
+  port.on('message', (message: ToWorker) => {
+    // Retired: ends when what it was given is done, never in the middle of a run.
+    if ('stop' in message) return void last.then(() => process.exit(0));
+    const { id, image, limitMs } = message;
     last = last.then(async () => {
       let answer: FromWorker;
       try {
         answer = {
           id,
-          text: await read(Buffer.from(image.buffer, image.byteOffset, image.byteLength)),
+          text: await read(Buffer.from(image.buffer, image.byteOffset, image.byteLength), limitMs),
         };
       } catch (err) {
         answer =

@@ -6,6 +6,6 @@ import { readyEngine, recogniseImage } from './ocr_read.ts';
 if (isEngineThread()) {
   await serveEngine(async () => {
     await readyEngine();
-    return (image) => recogniseImage(image);
+    return (image, limitMs) => recogniseImage(image, undefined, limitMs);
   });
 }
