@@ -17,5 +17,8 @@ try {
 }
 // The same loader that `node --import tsx` registers.
 await import(pathToFileURL(tsx).href);
-const { main } = await import(pathToFileURL(path.join(serverDir, 'src', 'main.ts')).href);
+const { main, installProcessHandlers } = await import(
+  pathToFileURL(path.join(serverDir, 'src', 'main.ts')).href
+);
+installProcessHandlers();
 await main(process.argv.slice(2));

@@ -52,3 +52,29 @@ export async function textPhoto(width = 1280, height = 960, dense = false): Prom
     .jpeg({ quality: 90 })
     .toBuffer();
 }
+
+/**
+ * A crafted page of many small words apart from one another (a vocabulary list in small print):
+ * `columns` × `rows` words of two to four letters, each a box of its own to the detector.
+ */
+export async function wordGrid(columns = 25, rows = 47): Promise<{ jpeg: Buffer; words: number }> {
+  const [cell, line] = [48, 34];
+  const [width, height] = [columns * cell + 40, rows * line + 40];
+  const canvas = createCanvas(width, height);
+  const g = canvas.getContext('2d');
+  g.fillStyle = '#f4f1e8';
+  g.fillRect(0, 0, width, height);
+  g.fillStyle = '#1e1e1e';
+  g.font = '17px "Noto Sans SC"';
+  const letters = 'abcdefghijklmnopqrstuvwxyz';
+  let n = 0;
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < columns; c++, n++) {
+      const length = 2 + (n % 3);
+      const word = Array.from({ length }, (_, i) => letters[(n * 7 + i * 11) % 26]).join('');
+      g.fillText(word, 20 + c * cell, 20 + (r + 0.8) * line);
+    }
+  }
+  const jpeg = await sharp(canvas.toBuffer('image/png')).jpeg({ quality: 92 }).toBuffer();
+  return { jpeg, words: n };
+}

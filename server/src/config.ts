@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { RecognitionLimits } from './ocr.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -36,6 +37,8 @@ export interface Config {
   maxConnectionsPerAddress: number;
   /** What one pupil's notebook may hold, and how fast it may grow. */
   notebook: NotebookLimits;
+  /** Engine time a recognition may take, and how long the app waits for its answer. */
+  ocr: RecognitionLimits;
 }
 
 export interface NotebookLimits {
@@ -113,6 +116,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         100 * 1024 * 1024,
       ),
       addsPerMinute: int('TARVIK_ADDS_PER_MINUTE', env.TARVIK_ADDS_PER_MINUTE, 30),
+    },
+    ocr: {
+      timeLimitMs: int('TARVIK_OCR_TIME_LIMIT_MS', env.TARVIK_OCR_TIME_LIMIT_MS, 10_000),
+      answerWithinMs: int('TARVIK_CLIENT_TIMEOUT_MS', env.TARVIK_CLIENT_TIMEOUT_MS, 30_000),
     },
   };
 }

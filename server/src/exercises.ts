@@ -381,6 +381,11 @@ export function seedExercise(
       .get(s.subject, s.category ?? null, s.category ?? null) as { id: number } | undefined;
     if (!c) throw new Refusal('PARAM_ERROR', '参数错误: category');
     categoryId = c.id;
+  } else if (
+    categoryId !== null &&
+    !db.prepare('SELECT 1 FROM category WHERE id = ?').get(categoryId)
+  ) {
+    throw new Refusal('PARAM_ERROR', '参数错误: category_id');
   }
   const time = s.createTime ?? now;
   const status = s.status ?? 'NOTEBOOK';

@@ -2,9 +2,9 @@ import crypto from 'node:crypto';
 import sharp from 'sharp';
 import type { Context } from './context.ts';
 import type { DB } from './db.ts';
-import { Refusal } from './http.ts';
+import { describeError, isStorageFull, Refusal, STORAGE_FULL_MESSAGE } from './http.ts';
 import { EXPORT_BUCKET, PHOTO_BUCKET } from './oss/buckets.ts';
-import { MAX_PIXELS } from './ocr.ts';
+import { MAX_PIXELS } from './ocr_read.ts';
 import { PHOTO_BOX, type SheetEntry } from './pdf.ts';
 import { renderSheetOffThread } from './pdf_thread.ts';
 import { formatTime } from './time.ts';
@@ -25,6 +25,11 @@ export const EXPORT_KEPT_MS = 24 * 3600 * 1000;
 export const EXPORTS_KEPT = 5;
 
 const NOT_FOUND = () => new Refusal('NOT_FOUND', '导出任务不存在');
+
+/** A job's recorded failure when the disk was full. */
+const STORAGE_FULL_ERROR = 'storage full';
+/** Failures that could not be written to the database (a full disk), by job. */
+const unrecorded = new Map<string, string>();
 
 interface EntryRow {
   id: number;
@@ -105,7 +110,7 @@ function pump(ctx: Context): void {
     const anySize = jobs.filter((j) => !j.small).length < MAX_RUNNING;
     const job = next.get(
       SMALL_EXPORT,
-      JSON.stringify([...running.keys()]),
+      JSON.stringify([...running.keys(), ...unrecorded.keys()]),
       JSON.stringify(jobs.map((j) => j.userId)),
       anySize ? 1 : 0,
       SMALL_EXPORT,
@@ -116,11 +121,23 @@ function pump(ctx: Context): void {
     runExport(ctx, key)
       .catch((err) => {
         if (!db.open) return;
-        console.error(`[server] export ${key} failed:`, err);
-        db.prepare('UPDATE export_job SET error = ? WHERE object_key = ?').run(
-          String(err?.message ?? err),
-          key,
+        const full = isStorageFull(err);
+        console.error(
+          `[server] export ${key} failed${full ? ' (storage full)' : ''}: ${describeError(err)}`,
         );
+        try {
+          db.prepare('UPDATE export_job SET error = ? WHERE object_key = ?').run(
+            full ? STORAGE_FULL_ERROR : String(err?.message ?? err),
+            key,
+          );
+        } catch (cause) {
+          // Not even that could be written (the disk is full): it is held here instead, so that
+          // the job is neither taken again nor reported as under way.
+          unrecorded.set(key, STORAGE_FULL_ERROR);
+          console.error(
+            `[server] export ${key}: its failure not recorded: ${describeError(cause)}`,
+          );
+        }
       })
       .finally(() => {
         running.delete(key);
@@ -135,7 +152,9 @@ export function exportProgress(db: DB, userId: number, key: string): number {
     .prepare('SELECT user_id, progress, error FROM export_job WHERE object_key = ?')
     .get(key) as { user_id: number; progress: number; error: string | null } | undefined;
   if (!job || job.user_id !== userId) throw NOT_FOUND();
-  if (job.error) throw new Refusal('EXPORT_FAILED', '导出失败，请重新导出');
+  const error = job.error ?? unrecorded.get(key);
+  if (error === STORAGE_FULL_ERROR) throw new Refusal('STORAGE_FULL', STORAGE_FULL_MESSAGE);
+  if (error) throw new Refusal('EXPORT_FAILED', '导出失败，请重新导出');
   return job.progress;
 }
 

@@ -33,6 +33,20 @@ export const envelope = (data: unknown) => ({
   message: '成功',
 });
 
+/** Write failures of a full disk (the database's and the files'), as their errors name them. */
+const STORAGE_FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+
+export function isStorageFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && STORAGE_FULL_CODES.has(code);
+}
+
+export const STORAGE_FULL_MESSAGE = '服务器存储空间不足';
+
+/** A recognition past its engine-time limit. */
+export const tooLong = () =>
+  new Refusal('OCR_TIMEOUT', '图片内容过多，识别超时，请只拍一道题后重试');
+
 export const refusalBody = (code: string, message: string) => ({ code, data: null, message });
 
 export function badParam(what: string): Refusal {
@@ -104,23 +118,55 @@ export function serverOptions(limits: ListenerLimits): http.ServerOptions {
 }
 
 /**
- * Holds a listener to `maxConnections` open connections, and `maxConnectionsPerAddress` from one
- * calling address: a connection beyond either is closed as it comes, before it holds anything.
+ * Holds a listener to `maxConnections` open connections, and to `maxConnectionsPerAddress`
+ * connections from one calling address that have not yet sent a request. When either is
+ * reached, the oldest connection that has sent nothing whole yet (of all, or of that address)
+ * is closed to make room: a flood of half-open connections only pushes out its own, and a caller
+ * that sends its request at once is served. Only when every connection is busy with a request is
+ * a new one closed as it comes.
  */
-export function limitConnections(server: net.Server, limits: ListenerLimits): void {
-  server.maxConnections = limits.maxConnections;
-  const open = new Map<string, number>();
+export function limitConnections(server: http.Server, limits: ListenerLimits): void {
+  let open = 0;
+  /** Connections without a request yet, oldest first: in all and by address. */
+  const idle = new Set<net.Socket>();
+  const idleFrom = new Map<string, Set<net.Socket>>();
+  const addressOf = (socket: net.Socket) => socket.remoteAddress ?? '';
+  const busy = (socket: net.Socket) => {
+    if (!idle.delete(socket)) return;
+    const mine = idleFrom.get(addressOf(socket));
+    mine?.delete(socket);
+    if (mine?.size === 0) idleFrom.delete(addressOf(socket));
+  };
+  const oldest = (set: Set<net.Socket> | undefined) => set?.values().next().value;
   server.on('connection', (socket: net.Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const n = (open.get(address) ?? 0) + 1;
-    if (n > limits.maxConnectionsPerAddress) return void socket.destroy();
-    open.set(address, n);
+    const address = addressOf(socket);
+    if ((idleFrom.get(address)?.size ?? 0) >= limits.maxConnectionsPerAddress) {
+      const old = oldest(idleFrom.get(address));
+      if (old) {
+        busy(old);
+        old.destroy();
+      }
+      // Nothing of this address may wait idle (an allowance of 0).
+      if (limits.maxConnectionsPerAddress === 0) return void socket.destroy();
+    }
+    if (open >= limits.maxConnections) {
+      const old = oldest(idle);
+      if (!old) return void socket.destroy();
+      busy(old);
+      old.destroy();
+    }
+    open++;
+    idle.add(socket);
+    let mine = idleFrom.get(address);
+    if (!mine) idleFrom.set(address, (mine = new Set()));
+    mine.add(socket);
     socket.once('close', () => {
-      const left = open.get(address)! - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
+      open--;
+      busy(socket);
     });
   });
+  // Its request's headers are in: the connection is no longer idle.
+  server.on('request', (request: http.IncomingMessage) => busy(request.socket));
 }
 
 /** Answers Node's own refusals of a request (malformed, headers too large, too slow) in the envelope. */
@@ -190,7 +236,7 @@ export function installEnvelope(
   app.addHook('onResponse', async (request, reply) => {
     if (reply.statusCode < 500) return;
     const err = failures.get(request);
-    const detail = err ? `: ${err.stack ?? err.message}` : '';
+    const detail = err ? `: ${describeError(err)}` : '';
     errorLog(`[server] ${reply.statusCode} ${request.method} ${pathOf(request.url)}${detail}`);
   });
 
@@ -212,8 +258,24 @@ export function installEnvelope(
       const [code, message] = CLIENT_ERRORS[status] ?? ['BAD_REQUEST', '请求无效'];
       return send(reply, status, refusalBody(code, message));
     }
+    // A full disk: nothing was written (each write is a transaction, or a file moved in place
+    // whole), and everything works again once there is room.
+    if (isStorageFull(err)) {
+      errorLog(`[server] storage full: ${request.method} ${pathOf(request.url)}: ${err.message}`);
+      return send(reply, 200, refusalBody('STORAGE_FULL', STORAGE_FULL_MESSAGE));
+    }
     failures.set(request, err);
     request.log.error(err);
     return send(reply, 500, refusalBody('SERVER_ERROR', '系统繁忙，请稍后重试'));
   });
+}
+
+/**
+ * A thrown value as a log line can show it: an Error's stack (or message), anything else as
+ * text (a WebAssembly module may throw a bare number), never "undefined" alone.
+ */
+export function describeError(err: unknown): string {
+  if (err instanceof Error) return err.stack ?? (err.message || err.name);
+  const text = typeof err === 'string' ? err : (JSON.stringify(err) ?? String(err));
+  return `a thrown ${typeof err}: ${text}`;
 }

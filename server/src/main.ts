@@ -17,17 +17,52 @@ const USAGE = `usage: server [--reset]
                      "subject", "question", "answer" and optionally "category"
   manual-complete    complete a manual-entry task as the entry service would`;
 
+/** A failure to start that says all there is to say in its message. */
+class StartFailure extends Error {}
+
+/**
+ * A thrown value in one line for stderr: its message and code, and where it was thrown, never
+ * the source around it (a WebAssembly build's one line is megabytes long).
+ */
+function oneLine(err: unknown): string {
+  if (err instanceof StartFailure) return err.message;
+  if (!(err instanceof Error)) return `a thrown ${typeof err}: ${String(err)}`.slice(0, 500);
+  const code = (err as NodeJS.ErrnoException).code;
+  const at = err.stack
+    ?.split('\n')
+    .find((l) => l.trimStart().startsWith('at '))
+    ?.trim();
+  const text = `${err.name}: ${err.message}${code ? ` (${code})` : ''}`.replace(/\s+/g, ' ');
+  return `${text.slice(0, 500)}${at ? ` ${at.slice(0, 300)}` : ''}`;
+}
+
+/**
+ * Connections the system may hold for each listener before it takes them (Node's default is
+ * 511): under a flood of connections, a caller's is still taken in its turn instead of waiting
+ * for its SYN to be sent again.
+ */
+const LISTEN_BACKLOG = 4096;
+
 async function serve(reset: boolean): Promise<void> {
   const config = loadConfig();
   if (reset) fs.rmSync(config.dataDir, { recursive: true, force: true });
   const ctx = createContext(config);
   const app = await buildApp(ctx, { logger: process.env.TARVIK_LOG === '1' });
-  await app.listen({ host: config.host, port: config.port });
+  const cannotListen = (host: string, port: number) => (err: NodeJS.ErrnoException) => {
+    const why =
+      err.code === 'EADDRINUSE'
+        ? 'the port is in use (is the server running already?)'
+        : err.message;
+    throw new StartFailure(`cannot listen on ${host}:${port}: ${why}`);
+  };
+  await app
+    .listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG })
+    .catch(cannotListen(config.host, config.port));
   const oss = ossServerFor(ctx);
   await new Promise<void>((resolve, reject) => {
     oss.once('error', reject);
-    oss.listen(config.ossPort, config.ossHost, resolve);
-  });
+    oss.listen({ port: config.ossPort, host: config.ossHost, backlog: LISTEN_BACKLOG }, resolve);
+  }).catch(cannotListen(config.ossHost, config.ossPort));
   const ossPort = (oss.address() as AddressInfo).port;
   const apiPort = (app.server.address() as AddressInfo).port;
   console.log(`[server] app and API: http://${config.host}:${apiPort}/  (mode: ${config.mode})`);
@@ -120,9 +155,20 @@ export async function main(argv: string[]): Promise<void> {
   process.exit(2);
 }
 
+/** The process's own handlers: whatever stops it is told in one line. */
+export function installProcessHandlers(): void {
+  const stop = (err: unknown) => {
+    console.error(`[server] stopped: ${oneLine(err)}`);
+    process.exit(1);
+  };
+  process.on('uncaughtException', stop);
+  process.on('unhandledRejection', stop);
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  installProcessHandlers();
   main(process.argv.slice(2)).catch((err) => {
-    console.error(err);
+    console.error(`[server] ${oneLine(err)}`);
     process.exit(1);
   });
 }

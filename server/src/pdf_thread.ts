@@ -25,7 +25,7 @@ export async function renderSheetOffThread(
   entries: AsyncIterable<SheetEntry>,
   onEntry: (done: number) => void = () => {},
 ): Promise<Buffer> {
-  const worker = new Worker(new URL('./pdf_worker_boot.mjs', import.meta.url), {
+  const worker = new Worker(new URL('./worker_boot.mjs', import.meta.url), {
     workerData: { module: import.meta.url, role: ROLE, heading },
   });
   let sent = 0;

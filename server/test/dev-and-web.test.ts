@@ -106,6 +106,18 @@ describe('development endpoints', () => {
     assert.equal(added.body.code, 'SUCCESS');
   });
 
+  test('seeding with a category that does not exist is refused', async () => {
+    await phoneLogin(s, '13600000004');
+    for (const body of [
+      { phone: '13600000004', category_id: 999_999, detail: 'x' },
+      { phone: '13600000004', subject: '数学', category: '没有的题型', detail: 'x' },
+    ]) {
+      const r = await api(s.app, 'POST', '/dev/exercises', { body });
+      assert.equal(r.status, 200);
+      assert.equal(r.body.code, 'PARAM_ERROR', JSON.stringify(body));
+    }
+  });
+
   /** Opens the push stream of `alias` with the session `token`; gives the answer once its head is in. */
   async function openStream(alias: string, token?: string) {
     if (!s.app.server.listening) await s.app.listen({ host: '127.0.0.1', port: 0 });

@@ -100,4 +100,44 @@ describe('the recognition queue shared by engine time', () => {
     assert.equal(queue.usage(ALICE), 50);
     assert.equal(queue.expectedMs(ALICE), queue.msPerJob());
   });
+
+  test("a pupil's engine time counts all their recent photos, not only the last", async () => {
+    const { queue, started, add, finish } = harness();
+    // Alice has had two photos of 3 s, Bob one of 5 s: Alice has had more (6 s).
+    void add(ALICE, 'a1');
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await finish('a1', 3000);
+    void add(ALICE, 'a2');
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await finish('a2', 3000);
+    void add(BOB, 'b1');
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await finish('b1', 5000);
+    assert.ok(queue.usage(ALICE) > queue.usage(BOB), `${queue.usage(ALICE)} ${queue.usage(BOB)}`);
+    void add(CAROL, 'c1'); // runs now
+    void add(ALICE, 'a3');
+    void add(BOB, 'b2');
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await finish('c1', 100);
+    assert.deepEqual(started.slice(3), ['c1', 'b2']);
+    await finish('b2', 100);
+    await finish('a3', 100);
+  });
+
+  test('after the engine fails to start, the queue frees itself and later photos run once it starts', async () => {
+    let starts = 0;
+    const queue = new FairQueue({
+      guessMs: 500,
+      prepare: async () => {
+        if (++starts === 1) throw new Error('the models could not be read');
+      },
+    });
+    const first = queue.add(ALICE, async () => 'first');
+    const second = queue.add(BOB, async () => 'second');
+    await assert.rejects(first, /the models could not be read/);
+    assert.equal(await second, 'second');
+    assert.equal(await queue.add(ALICE, async () => 'third'), 'third');
+    assert.equal(queue.size(), 0);
+    assert.equal(starts, 3);
+  });
 });

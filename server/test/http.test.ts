@@ -197,7 +197,7 @@ describe('bad input is answered, never with a 500', () => {
 });
 
 describe('security headers', () => {
-  test('on the API, the app pages and the object store; the policy on the app pages', async () => {
+  test('on the API, the app pages and the object store; a policy on the app and search pages', async () => {
     const oss = ossServerFor(s.ctx);
     await new Promise<void>((resolve) => oss.listen(0, '127.0.0.1', resolve));
     try {
@@ -207,7 +207,7 @@ describe('security headers', () => {
         ['an API refusal', send('GET', '/tarvik/api/v1/user'), false],
         ['the app page', send('GET', '/'), true],
         ['an app route', send('GET', '/main'), true],
-        ['a search page', send('GET', '/s?wd=x'), false],
+        ['a search page', send('GET', '/s?wd=x'), true],
         ['an object', send('GET', `/${PHOTO_BUCKET}/1/a.png`, {}, undefined, ossBase), false],
       ];
       for (const [name, request, page] of rows) {
@@ -344,32 +344,78 @@ describe('idle connections', () => {
     },
   );
 
-  test('are held to a number in all', { timeout: 30_000 }, async () => {
+  test(
+    'are held to a number in all: the oldest idle ones make room, and a caller with a request is served',
+    { timeout: 30_000 },
+    async () => {
+      const small = await startApp({
+        maxConnections: 100,
+        maxConnectionsPerAddress: 60,
+        headersTimeoutMs: 60_000,
+        requestTimeoutMs: 60_000,
+      });
+      const idle: Awaited<ReturnType<typeof idleConnections>>[] = [];
+      try {
+        await small.app.listen({ host: '127.0.0.1', port: 0 });
+        const { port } = small.app.server.address() as AddressInfo;
+        idle.push(await idleConnections(port, '127.0.0.3', 60));
+        idle.push(await idleConnections(port, '127.0.0.4', 60));
+        // The 20 oldest, of the first address, made room for the second's.
+        assert.equal(await idle[0].untilClosed(20, 10_000), 20);
+        assert.equal(await idle[1].untilClosed(0, 1), 0);
+        // Full of idle connections, the listener answers a new caller that sends its request.
+        assert.deepEqual(await apiFrom(port, '127.0.0.5'), { status: 401, code: 'UNAUTHORIZED' });
+        assert.equal(await idle[0].untilClosed(21, 10_000), 21);
+        for (const deadline = Date.now() + 10_000; ;) {
+          const open = await new Promise<number>((resolve, reject) =>
+            small.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
+          );
+          if (open <= 100) break;
+          if (Date.now() > deadline) assert.fail(`the server still counts ${open} connections`);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      } finally {
+        idle.forEach((i) => i.destroy());
+        await small.close();
+      }
+    },
+  );
+
+  test("an address's allowance counts only connections without a request: a pupil behind a school's busy address is served", async () => {
     const small = await startApp({
-      maxConnections: 100,
-      maxConnectionsPerAddress: 60,
+      maxConnectionsPerAddress: 5,
       headersTimeoutMs: 60_000,
       requestTimeoutMs: 60_000,
     });
-    const idle: Awaited<ReturnType<typeof idleConnections>>[] = [];
+    const uploads: net.Socket[] = [];
+    let idle: Awaited<ReturnType<typeof idleConnections>> | undefined;
     try {
       await small.app.listen({ host: '127.0.0.1', port: 0 });
       const { port } = small.app.server.address() as AddressInfo;
-      idle.push(await idleConnections(port, '127.0.0.3', 60));
-      idle.push(await idleConnections(port, '127.0.0.4', 60));
-      assert.equal(await idle[1].untilClosed(20, 10_000), 20);
-      idle[0].destroy();
-      for (const deadline = Date.now() + 10_000; ;) {
-        const open = await new Promise<number>((resolve, reject) =>
-          small.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
+      // Five pupils' requests under way from the school's address: headers in, bodies coming
+      // (the server's "100 Continue" shows it has taken each request).
+      let uploadsClosed = 0;
+      for (let i = 0; i < 5; i++) {
+        const socket = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.6' });
+        socket.on('error', () => {}).on('close', () => uploadsClosed++);
+        uploads.push(socket);
+        socket.write(
+          'POST /tarvik/api/v1/exercise HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+            'Content-Length: 100\r\nExpect: 100-continue\r\n\r\n',
         );
-        if (open <= 60) break;
-        if (Date.now() > deadline) assert.fail(`the server still counts ${open} connections`);
-        await new Promise((resolve) => setImmediate(resolve));
+        await new Promise<void>((resolve) =>
+          socket.on('data', (chunk) => String(chunk).includes('100 Continue') && resolve()),
+        );
       }
-      assert.deepEqual(await apiFrom(port, '127.0.0.5'), { status: 401, code: 'UNAUTHORIZED' });
+      idle = await idleConnections(port, '127.0.0.6', 5);
+      assert.equal(await idle.untilClosed(0, 1), 0);
+      // Another pupil there: the oldest idle connection gives way, not a request under way.
+      assert.deepEqual(await apiFrom(port, '127.0.0.6'), { status: 401, code: 'UNAUTHORIZED' });
+      assert.equal(await idle.untilClosed(1, 10_000), 1);
+      assert.equal(uploadsClosed, 0);
     } finally {
-      idle.forEach((i) => i.destroy());
+      uploads.forEach((socket) => socket.destroy());
+      idle?.destroy();
       await small.close();
     }
   });

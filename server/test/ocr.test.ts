@@ -5,7 +5,7 @@ import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { distance } from 'fastest-levenshtein';
 import sharp from 'sharp';
 import { Refusal } from '../src/http.ts';
-import { MAX_WAIT_MS, queueState, recognise } from '../src/ocr.ts';
+import { DEFAULT_LIMITS, maxWaitMs, queueState, recognise } from '../src/ocr.ts';
 import { EXPORT_BUCKET, PHOTO_BUCKET } from '../src/oss/buckets.ts';
 import { userFor } from '../src/users.ts';
 import { api, startWithTwoPupils, type Pupil, type TestServer } from './helpers.ts';
@@ -265,7 +265,7 @@ describe('photo recognition', () => {
     assert.equal(answers[2].body.message, '识别服务繁忙，请稍后重试');
   });
 
-  test('the queue takes photos while their wait stays within about 15 s at the measured time per photo', async () => {
+  test("the queue takes photos while their wait stays within two thirds of the app's time limit at the measured time per photo", async () => {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
     // Photos whose bytes come only when the gate opens, and then are gone: nothing is recognised.
@@ -286,6 +286,8 @@ describe('photo recognition', () => {
       jobs.push(job);
     }
     const admitted = jobs.length;
+    const MAX_WAIT_MS = maxWaitMs(DEFAULT_LIMITS);
+    assert.equal(MAX_WAIT_MS, 20_000);
     assert.ok((admitted - 1) * msPerPhoto <= MAX_WAIT_MS, `${admitted} at ${msPerPhoto} ms`);
     assert.ok(admitted * msPerPhoto > MAX_WAIT_MS, `${admitted} at ${msPerPhoto} ms`);
     open();

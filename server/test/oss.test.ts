@@ -124,6 +124,28 @@ describe('the vendor client against the object store', () => {
     });
   }
 
+  test('serves stored objects unsniffed, and what is no image or PDF as a download', async () => {
+    const oss = client(issueCredential(db, alice));
+    const rows: [type: string, attachment: boolean][] = [
+      ['image/jpeg', false],
+      ['image/png', false],
+      ['application/pdf', false],
+      ['text/html', true],
+      ['image/svg+xml', true],
+      ['application/javascript', true],
+      ['image/pngx', true],
+    ];
+    for (const [i, [type, attachment]] of rows.entries()) {
+      const key = `${alice}/typed-${i}`;
+      await oss.put(key, Buffer.from('<script>alert(1)</script>'), { mime: type });
+      const got = await oss.get(key);
+      const headers = got.res.headers as Record<string, string>;
+      assert.equal(headers['content-type'], type);
+      assert.equal(headers['x-content-type-options'], 'nosniff', type);
+      assert.equal(headers['content-disposition'], attachment ? 'attachment' : undefined, type);
+    }
+  });
+
   test('verifies a signature over the virtual-host Host header as the client sent it', async () => {
     const oss = client(issueCredential(db, alice));
     const key = `${alice}/signed-host.png`;

@@ -134,6 +134,17 @@ describe('search pages', () => {
     assert.match(link.headers.location as string, new RegExp(`^${escaped}/q/\\d+$`));
   });
 
+  test('the pages carry a policy that lets them run no script and be framed by nothing', async () => {
+    for (const url of [`/s?wd=${encodeURIComponent('函数')}`, '/q/1', '/q/999999', '/link?url=x']) {
+      const res = await s.app.inject({ url });
+      assert.match(String(res.headers['content-type']), /^text\/html/, url);
+      const policy = String(res.headers['content-security-policy']);
+      assert.match(policy, /default-src 'none'/, url);
+      assert.match(policy, /frame-ancestors 'none'/, url);
+      assert.doesNotMatch(policy, /script-src/, url);
+    }
+  });
+
   test('the redirect leads only to question pages, and unknown questions are 404', async () => {
     for (const url of ['https://example.com/', '//example.com/q/1', '/q/1/../../x', '']) {
       const res = await s.app.inject({ url: `/link?url=${encodeURIComponent(url)}` });

@@ -2,7 +2,14 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { DB } from '../db.ts';
 import { sha256 } from '../auth.ts';
-import { limitConnections, SECURITY_HEADERS, serverOptions, type ListenerLimits } from '../http.ts';
+import {
+  describeError,
+  isStorageFull,
+  limitConnections,
+  SECURITY_HEADERS,
+  serverOptions,
+  type ListenerLimits,
+} from '../http.ts';
 import { allows, findCredential } from './credentials.ts';
 import {
   parseAuthorization,
@@ -26,6 +33,9 @@ export interface OssServerOptions {
   now?: () => number;
   errorLog?: (line: string) => void;
 }
+
+/** Stored types shown in the browser as they are: raster images and PDFs; others are attachments. */
+const INLINE_TYPES = /^(image\/(jpeg|png|gif|webp|bmp|heic|heif|avif)|application\/pdf)\s*(;|$)/i;
 
 const EMPTY_SHA256 = crypto.createHash('sha256').digest('hex');
 
@@ -296,6 +306,8 @@ async function handle(
     ...cors,
     ETag: meta.etag,
     'Content-Type': meta.contentType,
+    // What a browser would run or render as a page (HTML, SVG, script) is only ever downloaded.
+    ...(INLINE_TYPES.test(meta.contentType) ? {} : { 'Content-Disposition': 'attachment' }),
     'Content-Length': String(meta.size),
     'Last-Modified': new Date(meta.lastModified).toUTCString(),
     'x-oss-request-id': requestId,
@@ -324,12 +336,20 @@ export function createOssServer(opts: OssServerOptions): http.Server {
       else if (err instanceof ObjectStoreError) {
         const status = err.code === 'NoSuchBucket' ? 404 : err.code === 'QuotaExceeded' ? 403 : 400;
         e = new OssError(status, err.code, err.message);
+      } else if (isStorageFull(err)) {
+        const pathname = (req.url ?? '/').split('?')[0];
+        errorLog(`[oss] 507 ${method(req)} ${pathname}: storage full: ${(err as Error).message}`);
+        e = new OssError(
+          507,
+          'InsufficientStorage',
+          'There is not enough space left on the server to store the object.',
+        );
       } else if (!req.complete && req.destroyed) {
         // The client went away in the middle of its upload: nothing failed here.
         return res.destroy();
       } else {
         const pathname = (req.url ?? '/').split('?')[0];
-        errorLog(`[oss] 500 ${method(req)} ${pathname}: ${(err as Error)?.stack ?? String(err)}`);
+        errorLog(`[oss] 500 ${method(req)} ${pathname}: ${describeError(err)}`);
         e = new OssError(
           500,
           'InternalError',

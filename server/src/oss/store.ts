@@ -174,8 +174,18 @@ export class ObjectStore {
       },
     });
     try {
-      const source = Buffer.isBuffer(body) ? [body] : body;
-      await pipeline(source, counter, fs.createWriteStream(tmp));
+      if (Buffer.isBuffer(body)) counter.end(body);
+      else {
+        // The body is piped, not owned: on a failure here (a full disk) it is left as it is,
+        // so that its sender can still be read to the end and answered.
+        body.on('error', (err) => counter.destroy(err));
+        body.on(
+          'close',
+          () => body.readableEnded || counter.destroy(new Error('the body ended early')),
+        );
+        body.pipe(counter);
+      }
+      await pipeline(counter, fs.createWriteStream(tmp));
       const digest = md5.digest();
       if (options.contentMd5 !== undefined && options.contentMd5 !== digest.toString('base64')) {
         throw new ObjectStoreError(

@@ -119,11 +119,15 @@ export function exerciseRoutes(app: FastifyInstance, ctx: Context): void {
     if (earlier) return envelope(earlier);
     // The recognised photo becomes an entry: there must be room for one.
     checkRoom(db, userId, ctx.config.notebook, 1, 0);
-    const text = await recognise(async () => {
-      const image = await ctx.store.getBuffer(PHOTO_BUCKET, key);
-      if (!image) throw missing();
-      return image;
-    }, userId);
+    const text = await recognise(
+      async () => {
+        const image = await ctx.store.getBuffer(PHOTO_BUCKET, key);
+        if (!image) throw missing();
+        return image;
+      },
+      userId,
+      ctx.config.ocr,
+    );
     return envelope({ id: addRecognised(db, userId, key, text), text });
   });
 }

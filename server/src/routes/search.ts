@@ -25,6 +25,7 @@ export function searchRoutes(app: FastifyInstance, ctx: Context): void {
   const html = (reply: FastifyReply, status: number, body: string) =>
     reply
       .status(status)
+      .header('Content-Security-Policy', PAGE_POLICY)
       .header('Access-Control-Allow-Origin', '*')
       .header('Cache-Control', 'no-store')
       .type('text/html; charset=utf-8')
@@ -53,6 +54,13 @@ export function searchRoutes(app: FastifyInstance, ctx: Context): void {
     return html(reply, 200, questionPage(q));
   });
 }
+
+/**
+ * The pages' Content-Security-Policy: they run no script and load nothing; their one inline
+ * style block is theirs, and they are framed by nothing.
+ */
+const PAGE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 const escape = (s: string) =>
   s.replace(
