@@ -274,7 +274,7 @@ test('accessibility: the sign-in, the grade, the tabs and the account screens', 
   await page.getByTestId('dev-auth-cancel').click();
   await page.getByTestId('dev-auth-sheet').waitFor({ state: 'detached' });
 
-  const phone = '13800138901';
+  const phone = '13800138661';
   await page.getByTestId('phone').fill(phone);
   await page.getByTestId('phone-send').click();
   await page.getByText('60秒后重试').waitFor();
@@ -317,7 +317,7 @@ test('accessibility: the sign-in, the grade, the tabs and the account screens', 
 
 test('accessibility: the notebook, its selection, an export, an entry, a practice sheet, the review, the progress view and manual entry', async () => {
   const faults = report();
-  const phone = '13800138902';
+  const phone = '13800138662';
   const pupil = await signedIn(phone);
   const entries = [];
   for (let i = 0; i < 6; i++)
@@ -429,7 +429,7 @@ async function takePhoto(page, photo) {
 
 test('accessibility: the recognition screen (found, not found, upload failed) and the upload queue', async () => {
   const faults = report();
-  const pupil = await signedIn('13800138903');
+  const pupil = await signedIn('13800138663');
   const { page, errors } = await openApp(browser, pupil.storage);
   await page.getByTestId('subject-count-语文').waitFor();
   const small = { width: 1600, height: 1200, seed: 29 };
