@@ -282,11 +282,15 @@ test('accessibility: the sign-in, the grade, the tabs and the account screens', 
   await page.getByTestId('login-submit').click();
   await page.getByTestId('grade').getByText('初二').waitFor();
   await page.getByText('初二').click();
+  // States reach the page as ARIA: the chosen grade is checked, the others not.
+  await page.getByRole('radio', { name: '初二', checked: true }).waitFor();
+  assert.equal(await page.getByRole('radio', { checked: true }).count(), 1);
   await audit(page, faults, 'grade');
   await page.getByTestId('grade-next').click();
   await page.getByTestId('home-tab').waitFor();
   await page.getByTestId('subject-count-语文').waitFor();
   await audit(page, faults, 'home');
+  await page.getByRole('tablist').getByRole('tab', { name: '首页', selected: true }).waitFor();
 
   await page.getByTestId('tab-我的').click();
   await page.getByTestId('mine-tab').waitFor();
@@ -354,11 +358,16 @@ test('accessibility: the notebook, its selection, an export, an entry, a practic
   for (const entry of entries.slice(0, 2)) await page.getByTestId(`exercise-${entry.id}`).click();
   await page.getByText('已选择2道题').waitFor();
   await audit(page, faults, 'selection');
+  assert.equal(await page.getByRole('radio', { checked: true }).count(), 2);
+  await page.getByRole('checkbox', { name: '全选', checked: false }).waitFor();
 
   await page.getByTestId('sheet-start').click();
   await page.getByTestId('practice-sheet').waitFor();
   await pressesSettled(page);
   await audit(page, faults, 'practice-sheet');
+  const questions = page.getByRole('radiogroup', { name: '题目' });
+  await questions.getByRole('radio', { name: '题目文字', checked: true }).waitFor();
+  await questions.getByRole('radio', { name: '原题照片', checked: false }).waitFor();
   await page.getByTestId('practice-sheet').getByTestId('title-back').click();
   await page.getByTestId('practice-sheet').waitFor({ state: 'detached' });
   await pressesSettled(page);
@@ -405,6 +414,9 @@ test('accessibility: the notebook, its selection, an export, an entry, a practic
   await page.getByTestId('progress-by-type-chart').locator('svg rect').first().waitFor();
   await pressesSettled(page);
   await audit(page, faults, 'progress');
+  await page.getByRole('tablist').getByRole('tab', { name: '数学', selected: true }).waitFor();
+  // The charts' figures are there for a screen reader too.
+  await page.getByRole('img', { name: /^按题型的错题数：.*计算题3道/ }).waitFor();
   await page.getByTestId('progress').getByTestId('title-back').click();
   await page.getByTestId('progress').waitFor({ state: 'detached' });
 
