@@ -274,7 +274,7 @@ test('accessibility: the sign-in, the grade, the tabs and the account screens', 
   await page.getByTestId('dev-auth-cancel').click();
   await page.getByTestId('dev-auth-sheet').waitFor({ state: 'detached' });
 
-  const phone = '13800138901';
+  const phone = '13800138661';
   await page.getByTestId('phone').fill(phone);
   await page.getByTestId('phone-send').click();
   await page.getByText('60秒后重试').waitFor();
@@ -282,11 +282,15 @@ test('accessibility: the sign-in, the grade, the tabs and the account screens', 
   await page.getByTestId('login-submit').click();
   await page.getByTestId('grade').getByText('初二').waitFor();
   await page.getByText('初二').click();
+  // States reach the page as ARIA: the chosen grade is checked, the others not.
+  await page.getByRole('radio', { name: '初二', checked: true }).waitFor();
+  assert.equal(await page.getByRole('radio', { checked: true }).count(), 1);
   await audit(page, faults, 'grade');
   await page.getByTestId('grade-next').click();
   await page.getByTestId('home-tab').waitFor();
   await page.getByTestId('subject-count-语文').waitFor();
   await audit(page, faults, 'home');
+  await page.getByRole('tablist').getByRole('tab', { name: '首页', selected: true }).waitFor();
 
   await page.getByTestId('tab-我的').click();
   await page.getByTestId('mine-tab').waitFor();
@@ -317,7 +321,7 @@ test('accessibility: the sign-in, the grade, the tabs and the account screens', 
 
 test('accessibility: the notebook, its selection, an export, an entry, a practice sheet, the review, the progress view and manual entry', async () => {
   const faults = report();
-  const phone = '13800138902';
+  const phone = '13800138662';
   const pupil = await signedIn(phone);
   const entries = [];
   for (let i = 0; i < 6; i++)
@@ -354,11 +358,16 @@ test('accessibility: the notebook, its selection, an export, an entry, a practic
   for (const entry of entries.slice(0, 2)) await page.getByTestId(`exercise-${entry.id}`).click();
   await page.getByText('已选择2道题').waitFor();
   await audit(page, faults, 'selection');
+  assert.equal(await page.getByRole('radio', { checked: true }).count(), 2);
+  await page.getByRole('checkbox', { name: '全选', checked: false }).waitFor();
 
   await page.getByTestId('sheet-start').click();
   await page.getByTestId('practice-sheet').waitFor();
   await pressesSettled(page);
   await audit(page, faults, 'practice-sheet');
+  const questions = page.getByRole('radiogroup', { name: '题目' });
+  await questions.getByRole('radio', { name: '题目文字', checked: true }).waitFor();
+  await questions.getByRole('radio', { name: '原题照片', checked: false }).waitFor();
   await page.getByTestId('practice-sheet').getByTestId('title-back').click();
   await page.getByTestId('practice-sheet').waitFor({ state: 'detached' });
   await pressesSettled(page);
@@ -405,6 +414,9 @@ test('accessibility: the notebook, its selection, an export, an entry, a practic
   await page.getByTestId('progress-by-type-chart').locator('svg rect').first().waitFor();
   await pressesSettled(page);
   await audit(page, faults, 'progress');
+  await page.getByRole('tablist').getByRole('tab', { name: '数学', selected: true }).waitFor();
+  // The charts' figures are there for a screen reader too.
+  await page.getByRole('img', { name: /^按题型的错题数：.*计算题3道/ }).waitFor();
   await page.getByTestId('progress').getByTestId('title-back').click();
   await page.getByTestId('progress').waitFor({ state: 'detached' });
 
@@ -429,7 +441,7 @@ async function takePhoto(page, photo) {
 
 test('accessibility: the recognition screen (found, not found, upload failed) and the upload queue', async () => {
   const faults = report();
-  const pupil = await signedIn('13800138903');
+  const pupil = await signedIn('13800138663');
   const { page, errors } = await openApp(browser, pupil.storage);
   await page.getByTestId('subject-count-语文').waitFor();
   const small = { width: 1600, height: 1200, seed: 29 };

@@ -113,7 +113,8 @@ export function PhotoThumbnail({
   return (
     <Pressable
       onPress={guardPress(() => push('photo', { file }))}
-      accessibilityRole="imagebutton"
+      // A button (not "imagebutton", which a browser has no role for) named for what it does.
+      accessibilityRole="button"
       accessibilityLabel="查看照片"
       style={[photoStyles.thumbnail, { width: size, height: size }]}
       testID={testID}
