@@ -472,7 +472,8 @@ test('accessibility: the recognition screen (found, not found, upload failed) an
   await page.getByTestId('upload-queue-count').getByText('待上传 1').waitFor();
   await audit(page, faults, 'home-upload-queue');
   await page.getByTestId('upload-queue-open').click();
-  await page.getByTestId('upload-queue').getByTestId('queued-photo').waitFor();
+  // The found and not-found questions left by back wait there too.
+  await page.getByTestId('upload-queue').getByTestId('queued-photo').first().waitFor();
   await pressesSettled(page);
   await audit(page, faults, 'upload-queue');
   await page.unroute(store);

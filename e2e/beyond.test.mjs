@@ -14,15 +14,15 @@ before(async () => {
 });
 after(() => browser?.close());
 
-/** Waits until `check` (which may be asynchronous) holds in the page. */
+/** Waits until `check` (which may be asynchronous) holds in the page, for at most 20 s. */
 async function until(page, check, arg) {
-  while (!(await page.evaluate(check, arg)));
+  await page.waitForFunction(check, arg, { timeout: 20_000, polling: 100 });
 }
 
 const notebook = (subject, token) =>
   api('GET', `/api/v1/exercise?subject=${encodeURIComponent(subject)}&page=0`, undefined, token);
 
-test('a photo given up leaves nothing; one kept over a reload goes up when the network is back, once', async () => {
+test('a photo given up without a network stays until the pupil deletes it; one kept over a reload goes up when the network is back, once', async () => {
   const phone = '13800138701';
   const { id, token, storage } = await signedIn(phone);
   const text = '电解36g水，理论上可以得到氢气和氧气各多少克？';
@@ -32,7 +32,7 @@ test('a photo given up leaves nothing; one kept over a reload goes up when the n
   const queued = () =>
     page.evaluate(() => JSON.parse(JSON.parse(localStorage.uploadQueue ?? '"[]"')));
 
-  // The object store cannot be reached: failed, "重试", failed again, "放弃".
+  // The object store cannot be reached: failed, "重试", failed again, "放弃": kept all the same.
   const store = `http://127.0.0.1:${ports.oss}/**`;
   await page.route(store, (route) => route.abort('internetdisconnected'));
   let chooser = page.waitForEvent('filechooser');
@@ -45,8 +45,16 @@ test('a photo given up leaves nothing; one kept over a reload goes up when the n
   assert.equal((await queued()).length, 1);
   await page.getByRole('button', { name: '放弃' }).click();
   await page.getByTestId('exercise').waitFor({ state: 'detached' });
+  await page.getByTestId('toast').getByText('已保存到待上传').waitFor();
+  await page.getByTestId('upload-queue-count').getByText('待上传 1').waitFor();
+  // Not wanted: the pupil deletes it in "待上传", and nothing is left.
+  await page.getByTestId('upload-queue-open').click();
+  await page.getByTestId('queued-photo-delete').click();
+  await page.getByRole('button', { name: '删除', exact: true }).click();
+  await page.getByText('没有待上传的照片').waitFor();
   await until(page, () => JSON.parse(JSON.parse(localStorage.uploadQueue)).length === 0);
-  assert.equal(await page.getByTestId('upload-queue-banner').count(), 0);
+  await page.getByTestId('upload-queue').getByTestId('title-back').click();
+  await page.getByTestId('upload-queue-banner').waitFor({ state: 'detached' });
 
   // Again, and the app is reloaded while the upload fails: the photo is kept.
   chooser = page.waitForEvent('filechooser');
