@@ -132,7 +132,7 @@ test('the corners are adjustable controls a screen reader finds by their Chinese
     assert.equal(await handle.getAttribute('data-testid'), `scan-corner-${i}`);
     assert.match(await handle.getAttribute('aria-valuetext'), /^距左边\d+%，距上边\d+%$/);
   }
-  for (const id of ['scan-turn', 'scan-confirm', 'scan-whole']) {
+  for (const id of ['scan-turn', 'scan-confirm', 'scan-whole', 'scan-corner-0', 'scan-corner-2']) {
     const box = await page.getByTestId(id).boundingBox();
     assert.ok(box.width >= 44 && box.height >= 44, `${id}: ${JSON.stringify(box)}`);
   }
