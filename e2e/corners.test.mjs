@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { signedIn } from './pupil.mjs';
-import { launch, openApp, screenshot } from './browser.mjs';
+import { launch, openApp, pressesSettled, screenshot } from './browser.mjs';
 import { questionPhoto } from './question_photo.mjs';
 import { ports } from './stack.mjs';
 
@@ -25,6 +25,8 @@ async function onCornerScreen(phone, photo) {
   await page.getByTestId('take-photo').click();
   await (await chooser).setFiles(photo);
   await page.getByTestId('scan-corner-3').waitFor();
+  // The press of the photo button has been handled: its shield is gone from over the screen.
+  await pressesSettled(page);
   return opened;
 }
 
