@@ -140,3 +140,37 @@ test('the corners are adjustable controls a screen reader finds by their Chinese
   }
   assert.deepEqual(errors, []);
 });
+
+test('offline, the corner screen still finds the corners and makes the page: the worker comes from the cache', async () => {
+  const photo = await questionPhoto(browser, '计算：3 + 4 = ?', { seed: 41 });
+  const { storage } = await signedIn('13800138495');
+  const { page, context, errors } = await openApp(browser, storage);
+  await page.getByTestId('take-photo').waitFor();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // The service worker keeps every file of the export once the page is idle, the scan's
+  // worker among them.
+  await page.waitForFunction(
+    async () => {
+      const cache = await caches.open('tarvik-shell-v1');
+      const keys = await cache.keys();
+      return keys.some((r) => /\/worker-[0-9a-f]+\.js$/.test(new URL(r.url).pathname));
+    },
+    null,
+    { polling: 250, timeout: 30_000 },
+  );
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    await page.getByTestId('take-photo').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('take-photo').click();
+    await (await chooser).setFiles(photo);
+    await page.getByTestId('scan-corner-3').waitFor();
+    await pressesSettled(page);
+    await page.getByTestId('scan-confirm').click();
+    await page.getByTestId('scan').waitFor({ state: 'detached' });
+  } finally {
+    await context.setOffline(false);
+  }
+  assert.deepEqual(errors, []);
+});
