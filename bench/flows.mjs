@@ -123,6 +123,16 @@ function watchRoad() {
   };
 }
 
+// In the page: the scan's spans of the last road, then cleared for the next.
+function scanSpans() {
+  const spans = {};
+  for (const m of performance.getEntriesByType('measure')) {
+    if (m.name.startsWith('scan: ')) spans[m.name] = m.duration;
+  }
+  performance.clearMeasures();
+  return spans;
+}
+
 // In the page: what the road noted.
 function roadRequests() {
   return window.__road;
@@ -192,17 +202,64 @@ function split({ chosenAt, cornersAt, confirmAt, shownAt, requests, decode, enco
 export const phoneCpu = 4;
 
 /**
- * The page's JS heap, sampled every 100 ms over CDP (`Performance.getMetrics`) until the
- * returned `stop()`: resolves to the highest `JSHeapUsedSize` seen, in bytes.
+ * Follows the page's workers over CDP (attached, not paused) so that `sampleHeap` can read
+ * theirs too. Call once per CDP session, before the page is loaded.
+ */
+export async function followWorkers(cdp) {
+  const workers = new Set();
+  const waiting = new Map();
+  let next = 1;
+  cdp.on('Target.attachedToTarget', (e) => {
+    if (e.targetInfo.type === 'worker') workers.add(e.sessionId);
+  });
+  cdp.on('Target.detachedFromTarget', (e) => workers.delete(e.sessionId));
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    const message = JSON.parse(e.message);
+    waiting.get(message.id)?.(message.result);
+    waiting.delete(message.id);
+  });
+  await cdp.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: false,
+  });
+  cdp.workerHeaps = () =>
+    Promise.all(
+      [...workers].map(
+        (sessionId) =>
+          new Promise((resolve) => {
+            const id = next++;
+            waiting.set(id, resolve);
+            cdp
+              .send('Target.sendMessageToTarget', {
+                sessionId,
+                message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
+              })
+              .catch(() => resolve(null));
+          }),
+      ),
+    );
+}
+
+/** JS heap and typed arrays' storage (`Runtime.getHeapUsage`), in bytes. */
+const heapBytes = (usage) => (usage ? usage.usedSize + (usage.backingStorageSize ?? 0) : 0);
+
+/**
+ * The JS memory of the page and of its workers (the JS heap and typed arrays' storage, from
+ * `Runtime.getHeapUsage` over CDP) sampled every 100 ms until the returned `stop()`: resolves
+ * to the highest of each seen, in bytes.
  */
 export async function sampleHeap(cdp) {
-  await cdp.send('Performance.enable');
-  let peak = 0;
+  const peak = { page: 0, workers: 0 };
   let running = true;
   const loop = (async () => {
     while (running) {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      peak = Math.max(peak, metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0);
+      peak.page = Math.max(peak.page, heapBytes(await cdp.send('Runtime.getHeapUsage')));
+      const workers = (await cdp.workerHeaps?.()) ?? [];
+      peak.workers = Math.max(
+        peak.workers,
+        workers.map(heapBytes).reduce((a, b) => a + b, 0),
+      );
       await new Promise((r) => setTimeout(r, 100));
     }
   })();
@@ -252,6 +309,7 @@ export async function questionRoad(
       await cdp.send('Network.emulateNetworkConditions', network);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await followWorkers(cdp);
     await page.reload();
     const roads = [];
     const heaps = [];
@@ -268,8 +326,17 @@ export async function questionRoad(
       await page.waitForFunction(() => window.__road?.shownAt > 0);
       last = await page.evaluate(roadRequests);
       const peak = await heap.stop();
+      const spans = await page.evaluate(scanSpans);
       if (i > 0) {
-        roads.push(split(last));
+        // The scan's own spans (the photo read and its corners found, the page cleaned):
+        // in a browser the worker's time, which Chromium's CPU throttling does not slow.
+        const scanWork = (spans['scan: read photo'] ?? 0) + (spans['scan: clean page'] ?? 0);
+        const road = split(last);
+        roads.push({
+          ...road,
+          scanWork,
+          totalWorkerSlowed: road.totalTapInstant + (cpu - 1) * scanWork,
+        });
         heaps.push(peak);
       }
       await page.getByTestId('title-back').click();
@@ -281,7 +348,8 @@ export async function questionRoad(
       runs,
       network,
       cpu,
-      peakHeap: Math.max(...heaps),
+      peakHeap: Math.max(...heaps.map((h) => h.page)),
+      peakWorkerHeap: Math.max(...heaps.map((h) => h.workers)),
       longestTask: Math.max(...roads.map((r) => r.longestTask)),
       photo: { bytes: photo.buffer.length, width: 4000, height: 3000 },
       uploads,

@@ -74,7 +74,12 @@ function printRoad(road) {
   console.log(
     `  long tasks (over 50 ms) in a road: median ${m.longTasks} taking ${ms(m.longTaskMs)}; longest median ${ms(m.longestTask)}, of all runs ${ms(road.longestTask)}`,
   );
-  console.log(`  the page's peak JS heap (main thread, CDP JSHeapUsedSize) ${mb(road.peakHeap)}`);
+  console.log(
+    `  peak JS memory (heap + typed arrays), the page's thread ${mb(road.peakHeap)}, its workers ${mb(road.peakWorkerHeap)} (target ≤ 150 MB)`,
+  );
+  console.log(
+    `  the scan's spans (photo read + corners, page cleaned) ${ms(m.scanWork)}${road.cpu > 1 ? `; a worker is not slowed by Chromium's CPU throttling: with it slowed ${road.cpu}× too, "确定" at once ≈ ${ms(m.totalWorkerSlowed)}` : ''}`,
+  );
   console.log('  requests of the last run (start after the photo was chosen, duration):');
   for (const r of road.lastRequests) {
     console.log(`    ${r.name.padEnd(24)}${ms(r.start).padStart(8)}${ms(r.ms).padStart(9)}`);

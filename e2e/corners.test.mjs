@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { signedIn } from './pupil.mjs';
-import { launch, openApp, screenshot } from './browser.mjs';
+import { launch, openApp, pressesSettled, screenshot } from './browser.mjs';
 import { questionPhoto } from './question_photo.mjs';
 import { ports } from './stack.mjs';
 
@@ -25,6 +25,8 @@ async function onCornerScreen(phone, photo) {
   await page.getByTestId('take-photo').click();
   await (await chooser).setFiles(photo);
   await page.getByTestId('scan-corner-3').waitFor();
+  // The press of the photo button has been handled: its shield is gone from over the screen.
+  await pressesSettled(page);
   return opened;
 }
 
@@ -132,9 +134,43 @@ test('the corners are adjustable controls a screen reader finds by their Chinese
     assert.equal(await handle.getAttribute('data-testid'), `scan-corner-${i}`);
     assert.match(await handle.getAttribute('aria-valuetext'), /^距左边\d+%，距上边\d+%$/);
   }
-  for (const id of ['scan-turn', 'scan-confirm', 'scan-whole']) {
+  for (const id of ['scan-turn', 'scan-confirm', 'scan-whole', 'scan-corner-0', 'scan-corner-2']) {
     const box = await page.getByTestId(id).boundingBox();
     assert.ok(box.width >= 44 && box.height >= 44, `${id}: ${JSON.stringify(box)}`);
+  }
+  assert.deepEqual(errors, []);
+});
+
+test('offline, the corner screen still finds the corners and makes the page: the worker comes from the cache', async () => {
+  const photo = await questionPhoto(browser, '计算：3 + 4 = ?', { seed: 41 });
+  const { storage } = await signedIn('13800138495');
+  const { page, context, errors } = await openApp(browser, storage);
+  await page.getByTestId('take-photo').waitFor();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // The service worker keeps every file of the export once the page is idle, the scan's
+  // worker among them.
+  await page.waitForFunction(
+    async () => {
+      const cache = await caches.open('tarvik-shell-v1');
+      const keys = await cache.keys();
+      return keys.some((r) => /\/worker-[0-9a-f]+\.js$/.test(new URL(r.url).pathname));
+    },
+    null,
+    { polling: 250, timeout: 30_000 },
+  );
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    await page.getByTestId('take-photo').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('take-photo').click();
+    await (await chooser).setFiles(photo);
+    await page.getByTestId('scan-corner-3').waitFor();
+    await pressesSettled(page);
+    await page.getByTestId('scan-confirm').click();
+    await page.getByTestId('scan').waitFor({ state: 'detached' });
+  } finally {
+    await context.setOffline(false);
   }
   assert.deepEqual(errors, []);
 });

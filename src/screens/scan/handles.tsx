@@ -5,9 +5,9 @@ import { colors } from '../../framework/theme';
 import type { Corners, Point } from '../../capture/scan';
 import { CORNER_NAMES, type ScanPageState } from './state';
 
-/** A handle's drawn size; its touch target is larger (`HIT_SLOP` on each side). */
+/** A handle's drawn size; its touch target is the larger `TARGET` square round it. */
 export const HANDLE = 28;
-const HIT_SLOP = 8;
+const TARGET = 44;
 
 /** A drag in the screen's terms, as a move in the photo's: undoes the page's turn and scale. */
 export function toPhoto(dx: number, dy: number, turns: number, scale: number): Point {
@@ -111,13 +111,14 @@ export function Handle({
       aria-valuetext={value.text}
       accessibilityActions={ACTIONS}
       onAccessibilityAction={onAction}
-      hitSlop={HIT_SLOP}
       style={[
-        styles.handle,
-        { left: corner.x * scale - HANDLE / 2, top: corner.y * scale - HANDLE / 2 },
+        styles.target,
+        { left: corner.x * scale - TARGET / 2, top: corner.y * scale - TARGET / 2 },
       ]}
       testID={`scan-corner-${index}`}
-    />
+    >
+      <View pointerEvents="none" style={styles.handle} />
+    </View>
   );
 }
 
@@ -150,10 +151,16 @@ export function Outline({ corners, scale }: { corners: Corners; scale: number })
 }
 
 const styles = StyleSheet.create({
-  handle: {
+  target: {
     // A browser takes no pan or history swipe of its own from a finger on a handle.
     ...({ touchAction: 'none' } as object),
     position: 'absolute',
+    width: TARGET,
+    height: TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  handle: {
     width: HANDLE,
     height: HANDLE,
     borderRadius: HANDLE / 2,

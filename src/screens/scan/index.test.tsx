@@ -126,6 +126,13 @@ test("a screen reader finds the corners by name and moves them in steps, in the 
   // screen is towards the photo's left edge.
   await act(async () => fireEvent.press(screen.getByTestId('scan-turn')));
   expect(names()).toEqual(['右上角', '右下角', '左下角', '左上角']);
+  // Read in the order they stand on the screen, clockwise from the top-left.
+  expect(screen.getAllByRole('adjustable').map((h) => h.props.accessibilityLabel)).toEqual([
+    '左上角',
+    '右上角',
+    '右下角',
+    '左下角',
+  ]);
   await act(async () =>
     fireEvent(screen.getByTestId('scan-corner-2'), 'accessibilityAction', {
       nativeEvent: { actionName: 'moveUp' },

@@ -71,9 +71,11 @@ export function ScanPage({ path }: ScanPageProps) {
               accessibilityLabel="拍下的照片"
             />
             <Outline corners={corners} scale={scale} />
-            {corners.map((_, i) => (
-              <Handle key={i} state={state} index={i} scale={scale} />
-            ))}
+            {/* In the order a screen reader reads them: clockwise from the top-left as shown. */}
+            {[0, 1, 2, 3].map((place) => {
+              const i = (place - turns + 4) % 4;
+              return <Handle key={i} state={state} index={i} scale={scale} />;
+            })}
           </View>
         )}
       </View>
