@@ -380,10 +380,10 @@ test('landscape (844×390, 640×360): the home tab scrolls as one to its last su
     await page.getByTestId('home-tab').waitFor();
     const tiles = page.getByTestId(/^subject-(?!count-)/);
     await tiles.first().waitFor();
-    if (viewport.width === 844) await screenshot(page, 'landscape-home');
     // The last subject scrolled into view is drawn whole, above the tab bar, and opens its list.
     const last = tiles.last();
     await last.scrollIntoViewIfNeeded();
+    if (viewport.width === 844) await screenshot(page, 'landscape-home');
     await assertUncovered(last, `the last subject at ${viewport.width}×${viewport.height}`);
     const subject = (await last.getAttribute('data-testid')).slice('subject-'.length);
     await last.click();

@@ -3,8 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launch, openApp, pressesSettled, screenshot } from './browser.mjs';
+import { confirmScan, launch, openApp, pressesSettled, screenshot } from './browser.mjs';
 import { api, lastCode, questionPhoto, requestCode, signedIn } from './pupil.mjs';
+import { questionPhoto as photoOf } from './question_photo.mjs';
 
 let browser;
 before(async () => {
@@ -126,5 +127,40 @@ test('login "微信登录" twice opens its sheet once and it stays open', async 
   assert.equal(await page.getByTestId('dev-auth-sheet').isVisible(), true);
   await page.getByTestId('dev-auth-cancel').click();
   await page.getByTestId('dev-auth-sheet').waitFor({ state: 'detached' });
+  assert.deepEqual(errors, []);
+});
+
+test('"加入错题本" tapped three times adds one entry and leaves "错题添加成功" to be read', async () => {
+  const { storage, token } = await signedIn('13800138905');
+  const { page, errors } = await openApp(browser, storage);
+  await page.getByTestId('home-tab').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('take-photo').click();
+  await (await chooser).setFiles(await photoOf(browser, '计算：1 + 2 = ?', { seed: 19 }));
+  await confirmScan(page);
+  // Not in the bank: the recognised text is shown to correct, and "下一步" goes on with it.
+  await page.getByTestId('exercise-text').waitFor({ timeout: 60_000 });
+  await page.getByTestId('exercise-next').click();
+  for (const row of ['category-subject', 'category-type']) {
+    await page.getByTestId(row).click();
+    await page.getByTestId('option-0').click();
+    await page.getByTestId('selection').waitFor({ state: 'detached' });
+  }
+  await pressesSettled(page);
+  // The first tap adds; the other two of the burst land as the dialog comes up.
+  const next = await page.getByTestId('category-next').boundingBox();
+  const [x, y] = [next.x + next.width / 2, next.y + next.height / 2];
+  await page.mouse.click(x, y);
+  await page.getByText('错题添加成功').waitFor();
+  await page.mouse.click(x, y);
+  await page.mouse.click(x, y);
+  await pressesSettled(page);
+  assert.equal(await page.getByText('错题添加成功').isVisible(), true);
+  await screenshot(page, 'taps-added');
+  const counts = await api('GET', '/api/v1/exercise/statistic', undefined, token);
+  assert.equal(
+    counts.reduce((sum, s) => sum + s.count, 0),
+    1,
+  );
   assert.deepEqual(errors, []);
 });

@@ -80,6 +80,9 @@ export function ExerciseDetailPage({ exercise }: ExerciseDetailProps) {
   const { question, answer } = state;
   const offerPhoto = state.hasPhoto && !state.photoRequested;
   const offerAnswer = !state.answerShown;
+  // Guarded: a double tap on one must not land on the other as it slides under the finger.
+  const showPhoto = guardPress(() => state._onShowPhoto());
+  const showAnswer = guardPress(() => state._onShowAnswer());
   return (
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']} testID="exercise-detail">
       <TitleBar title="题目详情" shadow={false} onBack={() => pop()} />
@@ -103,26 +106,18 @@ export function ExerciseDetailPage({ exercise }: ExerciseDetailProps) {
         <View style={styles.footer}>
           {offerPhoto ? (
             <View style={styles.footerButton}>
-              {buildSubmitButton(
-                '原题照片',
-                guardPress(() => state._onShowPhoto()),
-                {
-                  color: colors.grey,
-                  testID: 'detail-photo',
-                },
-              )}
+              {buildSubmitButton('原题照片', showPhoto, {
+                color: colors.grey,
+                testID: 'detail-photo',
+              })}
             </View>
           ) : null}
           {offerAnswer ? (
             <View style={styles.footerButton}>
-              {buildSubmitButton(
-                '查看答案',
-                guardPress(() => state._onShowAnswer()),
-                {
-                  color: colors.accent,
-                  testID: 'detail-answer',
-                },
-              )}
+              {buildSubmitButton('查看答案', showAnswer, {
+                color: colors.accent,
+                testID: 'detail-answer',
+              })}
             </View>
           ) : null}
         </View>

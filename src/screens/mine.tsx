@@ -60,6 +60,7 @@ export class MainPageState extends ScreenState {
 /** The second tab of the main frame: avatar, the card of entries, "切换账号". */
 export function MinePage() {
   const state = useScreenState(() => new MainPageState());
+  const logout = guardPress(() => state._logout());
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="mine-tab">
       <View style={styles.header}>
@@ -82,14 +83,10 @@ export function MinePage() {
         ))}
       </View>
       <View style={styles.logout}>
-        {buildSubmitButton(
-          '切换账号',
-          guardPress(() => state._logout()),
-          {
-            color: colors.lightRed,
-            testID: 'mine-logout',
-          },
-        )}
+        {buildSubmitButton('切换账号', logout, {
+          color: colors.lightRed,
+          testID: 'mine-logout',
+        })}
       </View>
     </ScrollView>
   );
