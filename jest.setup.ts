@@ -6,6 +6,7 @@ import { clearDeviceStores } from './jest/stores';
 import { setDebugSink } from './src/framework/debug_log';
 import { stopCapturingToasts } from './src/framework/toast';
 import { resetPressGuardForTests } from './src/framework/press_guard';
+import { resetModulesForTests } from './src/framework/test_resets';
 
 // Packages that need a device: their own jest mocks where they ship one (jest hoists
 // these above the imports), an in-memory stand-in for the protected storage.
@@ -44,6 +45,9 @@ afterEach(() => {
   stopCapturingToasts();
 });
 beforeEach(async () => {
+  // The upload queue, export jobs and per-pupil stores of the module registry start afresh:
+  // no test inherits another's photos, polls or counts.
+  resetModulesForTests();
   await clearDeviceStores();
   setDebugSink(() => {});
   resetPressGuardForTests(0);

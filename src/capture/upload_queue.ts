@@ -1,4 +1,5 @@
 import { messageOf } from '../framework/errors';
+import { registerTestReset } from '../framework/test_resets';
 import { debugLog } from '../framework/debug_log';
 import { createSignal } from '../framework/signal';
 import { files } from '../platform/files';
@@ -521,3 +522,5 @@ export function resetUploadQueueForTests(): void {
   state = EMPTY;
   stateScope = currentScope();
 }
+
+registerTestReset(resetUploadQueueForTests);

@@ -1,4 +1,5 @@
 import { messageOf } from '../framework/errors';
+import { registerTestReset } from '../framework/test_resets';
 import { debugLog } from '../framework/debug_log';
 import { requestTimeoutMs } from '../framework/settings';
 import { toast } from '../framework/toast';
@@ -251,3 +252,5 @@ export function resetExportJobsForTests(): void {
   stopAll();
   kept.resetForTests();
 }
+
+registerTestReset(resetExportJobsForTests);

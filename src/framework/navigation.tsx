@@ -80,8 +80,8 @@ export function replaceAll(route: RouteName): void {
 export interface PageTypes {}
 
 export type PageName = keyof PageTypes & string;
-type PropsOf<N extends PageName> = PageTypes[N] extends { props: infer P } ? P : never;
-type ResultOf<N extends PageName> = PageTypes[N] extends { result: infer R } ? R : never;
+export type PropsOf<N extends PageName> = PageTypes[N] extends { props: infer P } ? P : never;
+export type ResultOf<N extends PageName> = PageTypes[N] extends { result: infer R } ? R : never;
 
 /** Opens the page named `page` with `props`; resolves with its result, or `undefined` if closed without one. */
 export function push<N extends PageName>(

@@ -1,23 +1,15 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
+import { fireEvent, screen } from '@testing-library/react-native';
 
+import { openPage } from '../../jest/app';
 import { setUpTestServer } from '../../jest/test_server';
-import { navigationRef, push, replaceAll } from '../framework/navigation';
 import { captureToasts } from '../framework/toast';
-import TarvikApp from '../main';
 import { BindEmailState } from './bind_email';
 
 const server = setUpTestServer();
 afterEach(() => jest.restoreAllMocks());
 
 async function openBindEmail() {
-  render(<TarvikApp />);
-  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
-  act(() => {
-    replaceAll('/main');
-    void push('bindEmail', {});
-  });
-  await screen.findByTestId('bind-email');
+  await openPage('bindEmail', {}, 'bind-email');
   server.requests.length = 0;
 }
 

@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { openPage } from '../../jest/app';
 import { setUpDevServer } from '../../jest/dev_server';
 import { deviceStores } from '../../jest/stores';
 import {
@@ -10,9 +10,7 @@ import {
   type Reply,
 } from '../../jest/test_server';
 import { closeAllDialogs, openDialogCount } from '../framework/dialog';
-import { navigationRef, push, replaceAll } from '../framework/navigation';
 import { captureToasts } from '../framework/toast';
-import TarvikApp from '../main';
 import { getUserInfo, resetSessionForTests, setToken } from '../util/user';
 
 jest.setTimeout(30_000);
@@ -51,13 +49,7 @@ const bodies = (path: string) => sent(path).map((r) => JSON.parse(r.body) as unk
 
 /** The app on the bind-phone screen over the main frame. */
 async function openBindPhone() {
-  render(<TarvikApp />);
-  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
-  act(() => {
-    replaceAll('/main');
-    void push('bindPhone', {});
-  });
-  await screen.findByTestId('bind-phone');
+  await openPage('bindPhone', {}, 'bind-phone');
 }
 
 /** The dialog's "解绑" (the row's button has the same label). */

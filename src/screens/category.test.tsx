@@ -1,10 +1,9 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { openPage } from '../../jest/app';
 import { envelope, setUpTestServer } from '../../jest/test_server';
 import { captureDebugLog } from '../framework/debug_log';
-import { navigationRef, push, systemBack } from '../framework/navigation';
-import TarvikApp from '../main';
+import { systemBack } from '../framework/navigation';
 import { getCategory, resetCategoryCacheForTests } from '../util/category_cache';
 import { CategoryState } from './category';
 
@@ -30,13 +29,7 @@ const options = () => screen.getAllByTestId('option-text').map((t) => t.props.ch
 
 /** The classification screen over the app, and its result still to come. */
 async function openCategory(): Promise<{ result: Promise<number | undefined> }> {
-  render(<TarvikApp />);
-  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
-  let result!: Promise<number | undefined>;
-  act(() => {
-    result = push('category', {});
-  });
-  await screen.findByTestId('category');
+  const { result } = await openPage('category', {}, 'category');
   // The screen's own request: once it has settled, the rows have what it gave.
   await act(async () => {
     await getCategory();
@@ -56,7 +49,10 @@ async function choose(row: string, pick?: string | null) {
 
 test('a subject, then its types, then the importance: the first category of that name is returned', async () => {
   const { result } = await openCategory();
-  expect(server.requests).toHaveLength(1);
+  // One request for the categories (the main frame below asks for its own).
+  expect(server.requests.filter((r) => r.url === '/tarvik/api/v1/exercise/category')).toHaveLength(
+    1,
+  );
   expect([value('subject'), value('type'), value('importance')]).toEqual([
     '未选择',
     '未选择',

@@ -1,16 +1,15 @@
 // The export result screen against the development server: a real export job, its PDF
 // downloaded from the object store, handed to the system's viewer and share sheet.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Sharing from 'expo-sharing';
 import fs from 'node:fs';
-import React from 'react';
 
+import { openPage } from '../../jest/app';
 import { setUpDevServer } from '../../jest/dev_server';
 import { pollUntil } from '../../jest/poll';
 import { captureDebugLog } from '../framework/debug_log';
-import { navigationRef, push } from '../framework/navigation';
+import { navigationRef } from '../framework/navigation';
 import { files } from '../platform/files';
-import TarvikApp from '../main';
 import { download, EXPORT_BUCKET, init } from '../util/oss';
 import { setToken } from '../util/user';
 
@@ -43,12 +42,7 @@ beforeEach(() => setToken(token));
 afterEach(() => jest.clearAllMocks());
 
 async function openExport() {
-  render(<TarvikApp />);
-  await screen.findByTestId('main-frame');
-  act(() => {
-    void push('exportFile', { objectKey, name: NAME });
-  });
-  await screen.findByTestId('export-file');
+  await openPage('exportFile', { objectKey, name: NAME }, 'export-file');
 }
 
 test('the PDF is downloaded under its key with ".pdf", shown under its name, then opened and shared under it', async () => {

@@ -1,14 +1,13 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs';
 import os from 'node:os';
-import React from 'react';
 
+import { openPage } from '../../jest/app';
 import { setUpDevServer } from '../../jest/dev_server';
 import { recordRequests, type SeenRequest } from '../../jest/fetch_recorder';
 import { envelope, setUpTestServer, unusedPort, type Reply } from '../../jest/test_server';
 import { navigationRef, pop, push, systemBack } from '../framework/navigation';
 import { captureToasts } from '../framework/toast';
-import TarvikApp from '../main';
 import { files } from '../platform/files';
 import { resetCategoryCacheForTests } from '../util/category_cache';
 import { PHOTO_BUCKET, init, upload } from '../util/oss';
@@ -43,10 +42,7 @@ describe('against a recording application server', () => {
     server.requests.filter((r) => r.url.includes('oss-sts') || r.url.includes(PHOTO_BUCKET));
 
   async function openTasks() {
-    render(<TarvikApp />);
-    await screen.findByTestId('main-frame');
-    act(() => void push('manualExercises', {}));
-    await screen.findByTestId('manual-exercises');
+    await openPage('manualExercises', {}, 'manual-exercises');
   }
 
   test('a spinner while the first page loads; then each status, no photo and no transfer where none is', async () => {
@@ -207,10 +203,7 @@ describe('opening an entered task', () => {
       .map((r) => JSON.parse(r.body) as unknown);
 
   async function openTasks() {
-    render(<TarvikApp />);
-    await screen.findByTestId('main-frame');
-    act(() => void push('manualExercises', {}));
-    await screen.findByTestId('manual-task-4');
+    await openPage('manualExercises', {}, 'manual-task-4');
   }
 
   /** Taps the row and, for an entry without a category, answers the classification with `choice`. */

@@ -1,12 +1,11 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { openMainFrame } from '../../jest/app';
 import { deviceStores } from '../../jest/stores';
 import { envelope, setUpTestServer } from '../../jest/test_server';
 import { openDialogCount } from '../framework/dialog';
 import { navigationRef, systemBack } from '../framework/navigation';
 import { captureToasts } from '../framework/toast';
-import TarvikApp from '../main';
 import * as preferences from '../platform/preferences';
 import { getToken, getUserInfo, resetSessionForTests, setToken } from '../util/user';
 import { MainPageState } from './mine';
@@ -33,7 +32,7 @@ const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
 /** The app on the main frame, with the me tab selected. */
 async function openMine() {
-  render(<TarvikApp />);
+  await openMainFrame();
   fireEvent.press(await screen.findByTestId('tab-我的'));
   await screen.findByTestId('mine-tab');
   expect(stack()).toEqual(['/main']);

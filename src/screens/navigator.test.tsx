@@ -1,11 +1,10 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { openMainFrame } from '../../jest/app';
 import { deviceStores } from '../../jest/stores';
 import { envelope, setUpTestServer } from '../../jest/test_server';
 import { captureDebugLog } from '../framework/debug_log';
 import { navigationRef, replaceAll } from '../framework/navigation';
-import TarvikApp from '../main';
 import { boundAlias, emitPushEvent, resetPush } from '../platform/push';
 import { resetSessionForTests } from '../util/user';
 import { NavigatorPageState } from './navigator';
@@ -30,8 +29,7 @@ const shown = (testID: string) =>
   screen.queryByTestId(testID, { includeHiddenElements: true }) !== null;
 
 async function openFrame() {
-  render(<TarvikApp />);
-  await screen.findByTestId('main-frame');
+  await openMainFrame();
 }
 
 describe('tabs', () => {

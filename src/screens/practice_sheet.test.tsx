@@ -1,19 +1,18 @@
 // The practice sheet made on the device: photos from the development server's object store,
 // the sheet printed (the system's printing is stood in for), opened on the result screen.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Print from 'expo-print';
 import * as Sharing from 'expo-sharing';
 import fs from 'node:fs';
 import os from 'node:os';
 import { parse } from 'node-html-parser';
-import React from 'react';
 
+import { openPage } from '../../jest/app';
 import { setUpDevServer } from '../../jest/dev_server';
 import { setDebugSink } from '../framework/debug_log';
-import { navigationRef, push } from '../framework/navigation';
+import { navigationRef } from '../framework/navigation';
 import { captureToasts } from '../framework/toast';
 import { files } from '../platform/files';
-import TarvikApp from '../main';
 import { Category } from '../util/category';
 import { Exercise } from '../util/exercise';
 import { init, upload } from '../util/oss';
@@ -69,13 +68,7 @@ function entry(id: number, fields: Partial<Exercise>): Exercise {
 }
 
 async function openSheet(exercises: Exercise[]) {
-  render(<TarvikApp />);
-  // The first render of a run loads the whole app.
-  await screen.findByTestId('main-frame', {}, { timeout: 15_000 });
-  act(() => {
-    void push('practiceSheet', { subject: '数学', exercises });
-  });
-  await screen.findByTestId('practice-sheet');
+  await openPage('practiceSheet', { subject: '数学', exercises }, 'practice-sheet');
 }
 
 const today = () => {

@@ -1,4 +1,5 @@
 import { debugLog } from '../framework/debug_log';
+import { registerTestReset } from '../framework/test_resets';
 import { files } from '../platform/files';
 import * as preferences from '../platform/preferences';
 
@@ -99,3 +100,5 @@ export function resetScopeForTests(): void {
   endings = new Set();
   for (const forget of forgetters) forget();
 }
+
+registerTestReset(resetScopeForTests);
