@@ -50,7 +50,7 @@ test('a photo given up without a network stays until the pupil deletes it; one k
   // Not wanted: the pupil deletes it in "待上传", and nothing is left.
   await page.getByTestId('upload-queue-open').click();
   await page.getByTestId('queued-photo-delete').click();
-  await page.getByRole('button', { name: '删除', exact: true }).click();
+  await page.getByTestId('modal-surface').getByRole('button', { name: '删除' }).click();
   await page.getByText('没有待上传的照片').waitFor();
   await until(page, () => JSON.parse(JSON.parse(localStorage.uploadQueue)).length === 0);
   await page.getByTestId('upload-queue').getByTestId('title-back').click();

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { api, lastCode, signedIn } from './pupil.mjs';
+import { api, lastCode, requestCode, signedIn } from './pupil.mjs';
 import { confirmScan, launch, openApp, screenshot } from './browser.mjs';
 import { questionPhoto } from './question_photo.mjs';
 import { ports, root } from './stack.mjs';
@@ -31,7 +31,7 @@ async function signIn(phone) {
   const opened = await openApp(browser);
   const { page } = opened;
   await page.getByTestId('phone').fill(phone);
-  await page.getByTestId('phone-send').click();
+  await requestCode(page, page.getByTestId('phone-send'));
   await page.getByText('60秒后重试').waitFor();
   await page.getByTestId('code').fill(await lastCode(phone));
   await page.getByTestId('login-submit').click();

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { api, lastCode, pollUntil, signedIn } from './pupil.mjs';
+import { api, lastCode, pollUntil, requestCode, signedIn } from './pupil.mjs';
 import { confirmScan, launch, openApp, screenshot } from './browser.mjs';
 import { questionPhoto } from './question_photo.mjs';
 import { ports } from './stack.mjs';
@@ -55,7 +55,7 @@ test('a cold start with an expired session: the next pupil sees none of the firs
   // The second pupil's counts do not come.
   await b.context.route('**/tarvik/api/v1/exercise/statistic', (route) => route.abort());
   await b.page.getByTestId('phone').fill(phone);
-  await b.page.getByTestId('phone-send').click();
+  await requestCode(b.page, b.page.getByTestId('phone-send'));
   await b.page.getByText('60秒后重试').waitFor();
   await b.page.getByTestId('code').fill(await lastCode(phone));
   await b.page.getByTestId('login-submit').click();

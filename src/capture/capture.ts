@@ -7,6 +7,7 @@ import {
   UnAuthorizedException,
 } from '../util/http';
 import { upload } from '../util/oss';
+import type { Id } from '../util/json';
 import { findQuestion, type SearchResult } from '../util/search';
 
 /**
@@ -125,7 +126,7 @@ export interface NewEntry {
   /** The recognition's id. */
   id: unknown;
   /** The chosen category's id, or null for none (an entry handed to manual entry). */
-  categoryId: number | null;
+  categoryId: Id | null;
   /** The question to store: the accepted web question, else the (corrected) recognised text. */
   question: string;
   /** The accepted web answer, else "". */

@@ -15,9 +15,11 @@ import {
   asObject,
   JsonDecodeError,
   parseJson,
+  readId,
   readInt,
   readText,
   stringifyJson,
+  type Id,
   type JsonObject,
 } from '../util/json';
 import { getUserInfo } from '../util/user';
@@ -74,7 +76,7 @@ export interface QueuedPhoto {
   /** When it was kept, in ms since 1970. */
   time: number;
   /** The category the pupil chose for it, with its subject and type to show; null before. */
-  categoryId: number | null;
+  categoryId: Id | null;
   subject: string | null;
   type: string | null;
   /** The recognition's id, once the server has answered with one; null before. */
@@ -100,7 +102,7 @@ export interface UploadQueueState {
 }
 
 export interface ChosenCategory {
-  id: number;
+  id: Id;
   subject: string | null;
   type: string | null;
 }
@@ -490,7 +492,7 @@ function readPhoto(value: unknown): QueuedPhoto {
     key,
     file,
     time: readInt(json, 'time') ?? 0,
-    categoryId: readInt(json, 'category_id'),
+    categoryId: readId(json, 'category_id'),
     subject: readText(json, 'subject'),
     type: readText(json, 'type'),
     recognitionId: json.recognition_id ?? null,

@@ -1,3 +1,4 @@
+import type { Id } from '../util/json';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { openPage } from '../../jest/app';
@@ -28,7 +29,7 @@ const value = (row: string) => screen.getByTestId(`category-${row}-value`).props
 const options = () => screen.getAllByTestId('option-text').map((t) => t.props.children);
 
 /** The classification screen over the app, and its result still to come. */
-async function openCategory(): Promise<{ result: Promise<number | undefined> }> {
+async function openCategory(): Promise<{ result: Promise<Id | undefined> }> {
   const { result } = await openPage('category', {}, 'category');
   // The screen's own request: once it has settled, the rows have what it gave.
   await act(async () => {

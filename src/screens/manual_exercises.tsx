@@ -12,6 +12,7 @@ import { colors } from '../framework/theme';
 import { TitleBar } from '../framework/title_bar';
 import { toast } from '../framework/toast';
 import { addExercise, fetchManualTasks } from '../util/api';
+import type { Id } from '../util/json';
 import { Category } from '../util/category';
 import { getCategory } from '../util/category_cache';
 import type { Exercise } from '../util/exercise';
@@ -33,7 +34,7 @@ export function needsCategory(task: ManualExercise): boolean {
 }
 
 /** The category with `id` from the cached list; one holding only the id when it is not there. */
-async function categoryById(id: number): Promise<Category> {
+async function categoryById(id: Id): Promise<Category> {
   try {
     for (const group of (await getCategory()).values()) {
       const found = group.find((c) => c.id === id);

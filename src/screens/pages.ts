@@ -1,4 +1,5 @@
 import type { Exercise } from '../util/exercise';
+import type { Id } from '../util/json';
 
 /**
  * The pages the app opens with `push`, by name: what each takes and what it closes with.
@@ -72,7 +73,7 @@ declare module '../framework/navigation' {
     /** The recognition screen: true when an entry was added through "下一步". */
     exercise: { props: ExercisePageProps; result: boolean };
     /** The classification: the chosen category's id. */
-    category: { props: NoProps; result: number };
+    category: { props: NoProps; result: Id };
     /** One option of a list: the option chosen. */
     selection: { props: SelectionPageProps; result: string };
     manualExercises: { props: NoProps; result: never };

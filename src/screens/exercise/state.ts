@@ -22,6 +22,7 @@ import {
   recordFailure,
   recordRecognition,
 } from '../../capture/upload_queue';
+import type { Id } from '../../util/json';
 import { getUserInfo } from '../../util/user';
 
 /** Why the screen has nothing to classify: the recognition failed, or it found no text. */
@@ -57,7 +58,7 @@ export class ExercisePageState extends ScreenState {
   /** Nothing was found on the web: the recognised text is shown to be corrected and searched again. */
   notFound = false;
   /** The category chosen on this screen; 0 or null when none is. */
-  categoryId: number | null = 0;
+  categoryId: Id | null = 0;
   /** "下一步", "高级录入", "重新搜索" or "重试" is being handled: further taps wait for it. */
   busy = false;
   /** The photo's object key, once the pupil's id is known. */
@@ -331,7 +332,7 @@ export class ExercisePageState extends ScreenState {
    * The entry could not be added for want of the network or the server: the photo keeps its
    * category in the queue, which adds it once they are back, should the pupil leave now.
    */
-  private _keepForQueue(categoryId: number): void {
+  private _keepForQueue(categoryId: Id): void {
     if (this.key === null) return;
     chooseCategory(this.key, { id: categoryId, subject: null, type: null }).catch(
       (error: unknown) => debugLog(`保存分类失败: ${messageOf(error)}`),
