@@ -1,4 +1,3 @@
-import type { Id } from '../util/json';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { openPage } from '../../jest/app';
@@ -6,6 +5,7 @@ import { envelope, setUpTestServer } from '../../jest/test_server';
 import { captureDebugLog } from '../framework/debug_log';
 import { systemBack } from '../framework/navigation';
 import { getCategory, resetCategoryCacheForTests } from '../util/category_cache';
+import type { Id } from '../util/json';
 import { CategoryState } from './category';
 
 // 数学 twice apart (its types stay together), and two 数学 types of the same name.
