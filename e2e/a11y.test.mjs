@@ -447,7 +447,18 @@ test('accessibility: the recognition screen (found, not found, upload failed) an
   const small = { width: 1600, height: 1200, seed: 29 };
 
   const seed = seedQuestion();
-  await takePhoto(page, await questionPhoto(browser, seed.question, small));
+  // The corner screen first: its handles are adjustable controls a screen reader can move.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('take-photo').click();
+  await (await chooser).setFiles(await questionPhoto(browser, seed.question, small));
+  await page.getByTestId('scan-corner-0').waitFor();
+  await audit(page, faults, 'scan');
+  const handles = await page
+    .getByRole('slider')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+  assert.deepEqual(handles, ['左上角', '右上角', '右下角', '左下角']);
+  await page.getByTestId('scan-confirm').click();
+  await page.getByTestId('scan').waitFor({ state: 'detached' });
   await page.getByTestId('answer-card').waitFor();
   await pressesSettled(page);
   await audit(page, faults, 'recognition-found');

@@ -102,7 +102,7 @@ export function ScanPage({ path }: ScanPageProps) {
       <View style={styles.bar}>
         <Button
           mode="outlined"
-          textColor={colors.accent}
+          textColor={colors.accentDark}
           disabled={!corners || state.busy}
           onPress={() => state._onTurn()}
           style={styles.turn}
