@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { confirmScan, launch, openApp, pressesSettled, screenshot } from './browser.mjs';
+import { choosePhoto, launch, openApp, pressesSettled, screenshot } from './browser.mjs';
 import { api, lastCode, signedIn } from './pupil.mjs';
 import { questionPhoto } from './question_photo.mjs';
 import { ports, root } from './stack.mjs';
@@ -431,14 +431,6 @@ test('accessibility: the notebook, its selection, an export, an entry, a practic
   faults.assertNone();
 });
 
-/** Chooses `photo` for the photo button and confirms the corner screen. */
-async function takePhoto(page, photo) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('take-photo').click();
-  await (await chooser).setFiles(photo);
-  await confirmScan(page);
-}
-
 test('accessibility: the recognition screen (found, not found, upload failed) and the upload queue', async () => {
   const faults = report();
   const pupil = await signedIn('13800138663');
@@ -466,7 +458,7 @@ test('accessibility: the recognition screen (found, not found, upload failed) an
   await page.getByTestId('exercise').waitFor({ state: 'detached' });
 
   const text = '小明家的菜园里种了36棵白菜，萝卜的棵数是白菜的3倍，一共种了多少棵？';
-  await takePhoto(page, await questionPhoto(browser, text, small));
+  await choosePhoto(page, await questionPhoto(browser, text, small));
   await page.getByTestId('exercise-text').waitFor();
   await page.getByTestId('toast').waitFor({ state: 'detached' });
   await audit(page, faults, 'recognition-not-found');
@@ -475,7 +467,7 @@ test('accessibility: the recognition screen (found, not found, upload failed) an
 
   const store = `http://127.0.0.1:${ports.oss}/**`;
   await page.route(store, (route) => route.abort('internetdisconnected'));
-  await takePhoto(page, await questionPhoto(browser, '计算：12 × 3 = ?', small));
+  await choosePhoto(page, await questionPhoto(browser, '计算：12 × 3 = ?', small));
   await page.getByText('上传图片失败，请重试').waitFor();
   await pressesSettled(page);
   await audit(page, faults, 'upload-failed');

@@ -96,3 +96,11 @@ export async function confirmScan(page) {
   await page.getByTestId('scan-confirm').click();
   await page.getByTestId('scan').waitFor({ state: 'detached' });
 }
+
+/** Chooses `photo` in the file chooser the photo button opens, and confirms the corner screen. */
+export async function choosePhoto(page, photo) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('take-photo').click();
+  await (await chooser).setFiles(photo);
+  await confirmScan(page);
+}

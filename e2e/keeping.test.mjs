@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { api, lastCode, pollUntil, requestCode, signedIn } from './pupil.mjs';
-import { confirmScan, launch, openApp, screenshot } from './browser.mjs';
+import { choosePhoto, launch, openApp, screenshot } from './browser.mjs';
 import { questionPhoto } from './question_photo.mjs';
 import { ports } from './stack.mjs';
 
@@ -17,14 +17,6 @@ after(() => browser?.close());
 const DAY = 24 * 3600_000;
 const queueIndex = (page) =>
   page.evaluate(() => JSON.parse(JSON.parse(localStorage.uploadQueue ?? '"[]"')));
-
-/** Chooses `photo` in the photo button's file chooser and confirms the corner screen. */
-async function choosePhoto(page, photo) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('take-photo').click();
-  await (await chooser).setFiles(photo);
-  await confirmScan(page);
-}
 
 test('a cold start with an expired session: the next pupil sees none of the first one’s counts or review', async () => {
   const first = await signedIn('13800138401');
