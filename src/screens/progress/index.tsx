@@ -11,7 +11,8 @@ import { ScreenState, useScreenState } from '../../framework/screen_state';
 import { colors } from '../../framework/theme';
 import { TitleBar } from '../../framework/title_bar';
 import { questionText, type Exercise } from '../../util/exercise';
-import { loadProgress, type ProgressFigures } from '../../review/progress';
+import { OfflineNote } from '../../notebook/offline_note';
+import { loadProgress, progressFromCopy, type ProgressFigures } from '../../review/progress';
 import type { Statistic } from '../../util/statistic';
 import { getStatistic, getStatisticCache } from '../../util/statistic_cache';
 import type { ProgressProps } from '../pages';
@@ -30,6 +31,8 @@ export class ProgressState extends ScreenState {
   /** The shown subject's figures; null while loading or when its pages could not be had. */
   figures: ProgressFigures | null = null;
   failed = false;
+  /** The figures come from the notebook's copy on the device: its pages could not be had. */
+  fromCopy = false;
   /** The chart library, once loaded (on the first subject with entries). */
   charts: Charts | null = null;
   /** The latest load: an answer for a subject no longer chosen is dropped. */
@@ -86,8 +89,13 @@ export class ProgressState extends ScreenState {
       this.figures = null;
     });
     let figures: ProgressFigures | null = null;
+    let fromCopy = false;
     try {
       figures = subject === null ? null : await loadProgress(subject);
+      if (figures === null && subject !== null) {
+        figures = await progressFromCopy(subject);
+        fromCopy = figures !== null;
+      }
     } catch (error) {
       debugLog(`读取学情失败: ${messageOf(error)}`);
     }
@@ -95,6 +103,7 @@ export class ProgressState extends ScreenState {
     this.setState(() => {
       this.loading = false;
       this.figures = figures;
+      this.fromCopy = fromCopy;
       this.failed = subject !== null && figures === null;
     });
     if (figures && figures.total > 0) await this._loadCharts();
@@ -257,6 +266,7 @@ export function ProgressPage(props: ProgressProps) {
           ))}
         </ScrollView>
       ) : null}
+      {state.fromCopy ? <OfflineNote /> : null}
       {body}
     </SafeAreaView>
   );
