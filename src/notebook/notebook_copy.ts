@@ -1,5 +1,6 @@
 import { debugLog } from '../framework/debug_log';
 import { files } from '../platform/files';
+import { currentScope } from '../session/scope';
 import { createStore } from '../session/store';
 import { Category } from '../util/category';
 import { Exercise } from '../util/exercise';
@@ -59,10 +60,13 @@ const store = createStore<Copy>('notebook', { read: readCopy, write: writeCopy }
 let writing: Promise<unknown> = Promise.resolve();
 
 function change(update: (copy: Copy) => void | Promise<void>): Promise<void> {
+  // A change asked for in an ended scope, or one the end overtook, is the earlier pupil's.
+  const scope = currentScope();
   const next = writing.then(async () => {
+    if (currentScope() !== scope) return;
     const copy = await load();
     await update(copy);
-    await store.save(copy);
+    if (currentScope() === scope) await store.save(copy);
   });
   writing = next.catch((error: unknown) => debugLog(`保存错题副本失败: ${String(error)}`));
   return writing as Promise<void>;
@@ -233,14 +237,19 @@ async function photoPath(key: string): Promise<string> {
  * The photo under `key` was opened (downloaded or read from the cache at `path`): it is the
  * most recent, and the least recently opened are deleted while the photos weigh too much.
  */
-export function keepPhoto(key: string, path: string, now = Date.now()): Promise<void> {
+export function keepPhoto(
+  key: string,
+  path: string,
+  now = Date.now(),
+  limit = PHOTO_BYTES,
+): Promise<void> {
   return change(async (copy) => {
     const known = copy.photos.find((p) => p.key === key);
     if (known) known.opened = now;
     else copy.photos.push({ key, bytes: (await files.readBytes(path)).length, opened: now });
     copy.photos.sort((a, b) => a.opened - b.opened);
     let total = copy.photos.reduce((sum, p) => sum + p.bytes, 0);
-    while (total > PHOTO_BYTES && copy.photos.length > 1) {
+    while (total > limit && copy.photos.length > 1) {
       const dropped = copy.photos.shift()!;
       total -= dropped.bytes;
       await files.deleteFile(await photoPath(dropped.key)).catch((error: unknown) => {

@@ -61,7 +61,12 @@ function readRating(value: unknown): QueuedRating {
 let writing: Promise<unknown> = Promise.resolve();
 
 function change(update: (list: QueuedRating[]) => QueuedRating[]): Promise<void> {
-  const next = writing.then(async () => store.save(update((await store.load()) ?? [])));
+  const scope = currentScope();
+  const next = writing.then(async () => {
+    const list = update((await store.load()) ?? []);
+    // The earlier pupil's ratings are not kept for the next one.
+    if (currentScope() === scope) await store.save(list);
+  });
   writing = next.catch(() => undefined);
   return next;
 }

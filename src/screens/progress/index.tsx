@@ -89,17 +89,24 @@ export class ProgressState extends ScreenState {
       this.figures = null;
     });
     let figures: ProgressFigures | null = null;
-    let fromCopy = false;
+    let copied: ProgressFigures | null = null;
     try {
-      figures = subject === null ? null : await loadProgress(subject);
-      if (figures === null && subject !== null) {
-        figures = await progressFromCopy(subject);
-        fromCopy = figures !== null;
+      // The copy's figures are drawn at once; the server's pages replace them when they come.
+      copied = subject === null ? null : await progressFromCopy(subject);
+      if (copied && this.mounted && request === this.request) {
+        this.setState(() => {
+          this.loading = false;
+          this.figures = copied;
+        });
+        void this._loadCharts();
       }
+      figures = subject === null ? null : await loadProgress(subject);
     } catch (error) {
       debugLog(`读取学情失败: ${messageOf(error)}`);
     }
     if (!this.mounted || request !== this.request) return;
+    const fromCopy = figures === null && copied !== null;
+    figures ??= copied;
     this.setState(() => {
       this.loading = false;
       this.figures = figures;
