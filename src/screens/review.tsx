@@ -48,35 +48,47 @@ export class ReviewPageState extends ScreenState {
   }
 
   /**
-   * Today's cards from a fresh walk of the notebook, kept in its copy; when the walk cannot be
-   * had, from the copy (said once, over the cards).
+   * Today's cards: at once from the notebook's copy when it holds any, then from a fresh walk
+   * of the notebook (kept in the copy). The fresh cards replace the copy's while the pupil has
+   * not begun; once begun, those not in the deck are added after it. When the walk cannot be
+   * had, the copy's cards stay (said once, over them).
    */
   async _getData(): Promise<void> {
-    let cards: Exercise[] | null = null;
-    let fromCopy = false;
+    let copied: Exercise[] | null = null;
+    let fresh: Exercise[] | null = null;
     try {
+      const kept = new Map<Id, Exercise>();
+      for (const e of await copiedEntries()) if (e.id !== null) kept.set(e.id, e);
+      if (kept.size > 0) copied = await dueAmong(kept);
+      if (copied && copied.length > 0 && this.mounted)
+        this.setState(() => {
+          this.cards = copied;
+          this.index = 0;
+          this.loading = false;
+        });
       const statistics = (await getStatistic()) ?? (await getStatisticCache()) ?? [];
       const entries = await syncReview(statistics);
       if (entries) {
         const subjects = statistics.flatMap((s) => (s.subject ? [s.subject] : []));
         void keepWalk(subjects, entries.values());
-        cards = await dueAmong(entries);
-      } else {
-        const copied = new Map<Id, Exercise>();
-        for (const e of await copiedEntries()) if (e.id !== null) copied.set(e.id, e);
-        if (copied.size > 0) {
-          cards = await dueAmong(copied);
-          fromCopy = true;
-        }
+        fresh = await dueAmong(entries);
       }
     } catch (error) {
       debugLog(`读取复习题目失败: ${messageOf(error)}`);
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this.cards = cards;
-      this.fromCopy = fromCopy;
-      this.index = 0;
+      const begun = !this.loading && (this.index > 0 || this.showAnswer);
+      if (fresh === null) {
+        this.fromCopy = copied !== null;
+        if (!begun) this.cards = copied;
+      } else if (begun && this.cards) {
+        const deck = new Set(this.cards.map((e) => e.id));
+        this.cards = [...this.cards, ...fresh.filter((e) => !deck.has(e.id))];
+      } else {
+        this.cards = fresh;
+        this.index = 0;
+      }
       this.loading = false;
     });
   }
