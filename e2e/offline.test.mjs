@@ -26,7 +26,7 @@ const wrongCounts = async (token) => {
 };
 
 test('offline after one visit: the list, the entry with its photo, the review and the progress view; a rating given offline reaches the server once', async () => {
-  const phone = '13800138801';
+  const phone = '13800138951';
   const pupil = await signedIn(phone);
   const photoKey = `${pupil.id}/${Date.now()}.png`;
   await putPhoto(
@@ -160,7 +160,7 @@ test('offline after one visit: the list, the entry with its photo, the review an
   await page.getByTestId('mine-logout').click();
   await page.getByTestId('login').waitFor();
   await page.waitForFunction(() => localStorage.getItem('notebook') === null);
-  const other = await signedIn('13800138802');
+  const other = await signedIn('13800138952');
   await page.evaluate((storage) => {
     for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
   }, sessionOf(other.token));
