@@ -728,7 +728,11 @@ describe('without a network, from the notebook’s copy', () => {
     try {
       s = open();
       await waitFor(() => expect(s.fromCopy).toBe(true));
-      expect([ids(s), s.failureText]).toEqual([[3, 2, 1], null]);
+      expect([ids(s), s.failureText, s.copyNote]).toEqual([
+        [3, 2, 1],
+        null,
+        '没有网络，显示的是上次加载的内容',
+      ]);
       s._onFilter('wrongCount', '2');
       await waitFor(() => expect(s.fromCopy).toBe(true));
       expect(ids(s)).toEqual([3, 1]);

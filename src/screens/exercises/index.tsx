@@ -74,7 +74,7 @@ export function ExercisesPage(props: ExercisesProps) {
         wrongCount={state.chosenWrongCount}
         onFilter={(filter, value) => state._onFilter(filter, value)}
       />
-      {state.fromCopy ? <OfflineNote /> : null}
+      {state.fromCopy ? <OfflineNote text={state.copyNote} /> : null}
       {state.exercises.length === 0 && list.loading ? (
         <ListWaiting testID="exercises-loading" />
       ) : state.failureText !== null ? (

@@ -11,6 +11,8 @@ import { ScreenState } from '../../framework/screen_state';
 import { toast } from '../../framework/toast';
 import { onNetworkBack } from '../../platform/network';
 import { fetchExercises } from '../../util/api';
+import { NetworkException } from '../../util/http';
+import { OFFLINE_TEXT, STALE_TEXT } from '../../notebook/offline_note';
 import type { Category } from '../../util/category';
 import { getCategory } from '../../util/category_cache';
 import {
@@ -96,6 +98,11 @@ export class ExercisesState extends ScreenState {
   /** The first page failed and the copy is shown in its place: the list says so, once. */
   get fromCopy(): boolean {
     return !this.list.loaded && this.list.failed && (this.copy?.length ?? 0) > 0;
+  }
+
+  /** What the list says over the copy: the missing network, else the server's failure. */
+  get copyNote(): string {
+    return this.list.failure instanceof NetworkException ? OFFLINE_TEXT : STALE_TEXT;
   }
 
   /** The view tells whether another page covers this one. */
