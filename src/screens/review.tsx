@@ -14,7 +14,7 @@ import { toast } from '../framework/toast';
 import { buildAnswer, buildQuestion } from '../util/custom_widget';
 import { answerText, questionText, type Exercise } from '../util/exercise';
 import { copiedEntries, keepWalk } from '../notebook/notebook_copy';
-import { OfflineNote } from '../notebook/offline_note';
+import { OfflineNote } from '../widgets/offline_note';
 import { queueRating, startRatingQueue } from '../notebook/rating_queue';
 import { dueAmong, rateEntry, syncReview, type ReviewRating } from '../review/review_schedule';
 import type { Id } from '../util/json';

@@ -17,7 +17,7 @@ import { FilterBar } from './filter_bar';
 import { Divider, ExerciseRow } from './rows';
 import { SelectionBar } from './selection_bar';
 import { ExercisesState } from './state';
-import { OfflineNote } from '../../notebook/offline_note';
+import { OfflineNote } from '../../widgets/offline_note';
 
 // The notebook list: this file lays it out; the state class (state.ts), the filter bar, the
 // rows and the selection bar sit beside it.

@@ -12,7 +12,7 @@ import { toast } from '../../framework/toast';
 import { onNetworkBack } from '../../platform/network';
 import { fetchExercises } from '../../util/api';
 import { NetworkException } from '../../util/http';
-import { OFFLINE_TEXT, STALE_TEXT } from '../../notebook/offline_note';
+import { OFFLINE_TEXT, STALE_TEXT } from '../../widgets/offline_note';
 import type { Category } from '../../util/category';
 import { getCategory } from '../../util/category_cache';
 import {

@@ -11,7 +11,7 @@ import { ScreenState, useScreenState } from '../../framework/screen_state';
 import { colors } from '../../framework/theme';
 import { TitleBar } from '../../framework/title_bar';
 import { questionText, type Exercise } from '../../util/exercise';
-import { OfflineNote } from '../../notebook/offline_note';
+import { OfflineNote } from '../../widgets/offline_note';
 import { loadProgress, progressFromCopy, type ProgressFigures } from '../../review/progress';
 import type { Statistic } from '../../util/statistic';
 import { getStatistic, getStatisticCache } from '../../util/statistic_cache';
