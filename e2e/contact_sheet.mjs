@@ -39,6 +39,8 @@ export const mainScreens = [
   ['bind-phone', '绑定手机'],
   ['bind-email', '绑定邮箱'],
   ['offline-mine', '离线：我的'],
+  ['offline-notebook', '离线：错题列表'],
+  ['offline-review', '离线：复习'],
   ['small-login', '登录 320×568'],
   ['small-grade', '选择年级 320×568'],
   ['small-selection', '选择导出 320×568'],

@@ -318,6 +318,16 @@ test('an empty notebook list says why: no entries, a failed page, no network', a
   await screenshotBoth(page, 'notebook-empty');
   await back();
 
+  // No network, and nothing of the notebook on the device yet: the title bar and its back
+  // arrow stay.
+  await context.setOffline(true);
+  await page.getByTestId('subject-数学').click();
+  await list.getByText('没有网络，请稍后重试').waitFor();
+  await list.getByText('数学').waitFor();
+  await screenshotBoth(page, 'notebook-offline');
+  await back();
+  await context.setOffline(false);
+
   // A first page the server fails: a tap asks again.
   await page.route('**/tarvik/api/v1/exercise?*', (route) => route.fulfill({ status: 500 }), {
     times: 1,
@@ -329,12 +339,12 @@ test('an empty notebook list says why: no entries, a failed page, no network', a
   await page.getByTestId(`exercise-${ids[0]}`).waitFor();
   await back();
 
-  // No network: the title bar and its back arrow stay.
+  // Once loaded, the list without a network shows the entries kept on the device, and says so.
   await context.setOffline(true);
   await page.getByTestId('subject-数学').click();
-  await list.getByText('没有网络，请稍后重试').waitFor();
-  await list.getByText('数学').waitFor();
-  await screenshotBoth(page, 'notebook-offline');
+  await list.getByTestId(`exercise-${ids[0]}`).waitFor();
+  await list.getByTestId('offline-note').waitFor();
+  assert.equal(await list.getByText('没有网络，请稍后重试').count(), 0);
   await back();
   await context.setOffline(false);
   assert.deepEqual(errors, []);

@@ -1,3 +1,4 @@
+import { copiedList, keepWalk } from '../notebook/notebook_copy';
 import { getExercises } from '../util/api';
 import type { Exercise } from '../util/exercise';
 import type { Id } from '../util/json';
@@ -129,8 +130,8 @@ export function progressFigures(
 }
 
 /**
- * Every entry of `subject`, page after page, then its figures; null when a page could not be
- * had.
+ * Every entry of `subject`, page after page (kept in the notebook's copy), then its figures;
+ * null when a page could not be had.
  */
 export async function loadProgress(
   subject: string,
@@ -148,5 +149,16 @@ export async function loadProgress(
     }
     if (got.last || got.content.length === 0) break;
   }
+  void keepWalk([subject], entries);
+  return progressFigures(entries, await reviewFacts(subject), now);
+}
+
+/** The figures of `subject` from the notebook's copy on the device; null when it holds none. */
+export async function progressFromCopy(
+  subject: string,
+  now = Date.now(),
+): Promise<ProgressFigures | null> {
+  const entries = await copiedList({ subject }, now);
+  if (entries.length === 0) return null;
   return progressFigures(entries, await reviewFacts(subject), now);
 }

@@ -2,7 +2,7 @@ import { createSignal } from '../framework/signal';
 import { debugLog } from '../framework/debug_log';
 import { currentScope } from '../session/scope';
 import { createStore } from '../session/store';
-import { addExercise, getExercises } from '../util/api';
+import { addExercise, getExercises, type NewExercise } from '../util/api';
 import type { Exercise } from '../util/exercise';
 import { asObject, parseId, readInt, readText, type Id, type JsonObject } from '../util/json';
 import type { Statistic } from '../util/statistic';
@@ -204,7 +204,17 @@ export async function dueEntries(
   now = Date.now(),
 ): Promise<Exercise[] | null> {
   const entries = await syncReview(statistics, now);
-  if (!entries) return null;
+  return entries ? dueAmong(entries, now) : null;
+}
+
+/**
+ * Of `entries` (by id: a fresh walk, or the notebook's copy on the device), those the schedule
+ * has due today, in review order as `dueEntries` gives them.
+ */
+export async function dueAmong(
+  entries: ReadonlyMap<Id, Exercise>,
+  now = Date.now(),
+): Promise<Exercise[]> {
   const map = (await load()).schedule;
   return [...map.entries()]
     .filter(([, e]) => isDue(e, now))
@@ -239,12 +249,14 @@ export const FSRS_SETTINGS = { enable_short_term: false, enable_fuzz: false } as
 /**
  * Schedules the entry by how the pupil did and keeps it. "不会" is a wrong answer again: it
  * raises the entry's wrong count the way the notebook counts a repeat, by adding the same
- * question again; that request's failure is raised after the schedule has been kept.
+ * question again (through `send`: the review queues it for the network); that request's failure
+ * is raised after the schedule has been kept.
  */
 export async function rateEntry(
   entry: Exercise,
   rating: ReviewRating,
   now = Date.now(),
+  send: (add: NewExercise) => Promise<void> = addExercise,
 ): Promise<void> {
   if (entry.id === null) return;
   const { createEmptyCard, fsrs, generatorParameters, Rating, TypeConvert } =
@@ -272,7 +284,7 @@ export async function rateEntry(
   await save(review);
   publish(now);
   if (rating === 'again') {
-    await addExercise({
+    await send({
       id: null,
       categoryId: entry.category?.id ?? null,
       detail: entry.detail ?? '',

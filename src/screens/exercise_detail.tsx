@@ -11,6 +11,7 @@ import { colors } from '../framework/theme';
 import { TitleBar } from '../framework/title_bar';
 import { buildAnswer, buildImage, buildQuestion, buildSubmitButton } from '../util/custom_widget';
 import { answerText, questionText, type Exercise } from '../util/exercise';
+import { keepPhoto } from '../notebook/notebook_copy';
 import { download, DownloadFailure, PHOTO_BUCKET } from '../util/oss';
 import type { ExerciseDetailProps } from './pages';
 
@@ -64,7 +65,10 @@ export class ExerciseDetailPageState extends ScreenState {
 
   async _downloadImg(): Promise<void> {
     try {
-      const path = await download(this.exercise.photo ?? '', PHOTO_BUCKET);
+      const key = this.exercise.photo ?? '';
+      // Read from the cache when it was opened before (so also without a network).
+      const path = await download(key, PHOTO_BUCKET);
+      void keepPhoto(key, path);
       this.setState(() => (this.photoFile = path));
     } catch (error) {
       // A failed transfer has shown its toast; the photo stays away for this opening.

@@ -9,6 +9,7 @@ import { guardPress } from '../framework/press_guard';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { colors } from '../framework/theme';
 import { resumeExportJobs } from '../export/export_job';
+import { startRatingQueue } from '../notebook/rating_queue';
 import { initPush, setPushHandlers, type PushPayload } from '../platform/push';
 import { init as initOss } from '../util/oss';
 import { bindPupilAlias } from '../util/push_alias';
@@ -39,6 +40,8 @@ export class NavigatorPageState extends ScreenState {
     // Neither is waited for: the frame shows at once.
     initOss();
     this._setUpPush();
+    // Review ratings given without a network go when it is back.
+    startRatingQueue();
     // Exports started before a reload are followed to their end.
     void resumeExportJobs(
       (job) => void push('exportFile', { objectKey: job.key, name: job.fileName }),

@@ -4,8 +4,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 
 import { setUpDevServer } from '../../jest/dev_server';
+import { unusedPort } from '../../jest/test_server';
 import { push } from '../framework/navigation';
 import TarvikApp from '../main';
+import { copiedEntries, resetNotebookCopyForTests } from '../notebook/notebook_copy';
+import { queuedRatings, resetRatingQueueForTests, sendRatings } from '../notebook/rating_queue';
 import { nextDue, resetReviewForTests } from '../review/review_schedule';
 import { resetStatisticCacheForTests } from '../util/statistic_cache';
 import { resetSessionForTests, setToken } from '../util/user';
@@ -21,6 +24,8 @@ beforeEach(async () => {
   resetSessionForTests();
   resetReviewForTests();
   resetStatisticCacheForTests();
+  resetNotebookCopyForTests();
+  resetRatingQueueForTests();
   const number = String(phone++);
   const { token } = await server.signIn(number);
   ids = [];
@@ -82,4 +87,33 @@ test('a rating asked for before the answer is shown keeps nothing', async () => 
   // The next card starts with its answer hidden.
   expect(state.showAnswer).toBe(false);
   state.detach();
+});
+
+test('without a network the review runs from the notebook’s copy; its "不会" waits in the queue', async () => {
+  render(<TarvikApp />);
+  await screen.findByTestId('main-frame', {}, { timeout: 15_000 });
+  // Once online: the walk keeps the entries in the copy.
+  let state = new ReviewPageState();
+  state.attach();
+  await waitFor(() => expect(state.loading).toBe(false));
+  expect([state.cards?.map((e) => e.id), state.fromCopy]).toEqual([ids, false]);
+  await waitFor(async () => expect(await copiedEntries()).toHaveLength(2));
+  state.detach();
+
+  const base = process.env.EXPO_PUBLIC_SERVER_BASE;
+  process.env.EXPO_PUBLIC_SERVER_BASE = `http://127.0.0.1:${await unusedPort()}`;
+  try {
+    state = new ReviewPageState();
+    state.attach();
+    await waitFor(() => expect(state.fromCopy).toBe(true));
+    expect(state.cards?.map((e) => e.id)).toEqual(ids);
+    state._onShowAnswer();
+    await state._onRate('again');
+    expect([state.index, await queuedRatings()]).toEqual([1, 1]);
+    state.detach();
+  } finally {
+    process.env.EXPO_PUBLIC_SERVER_BASE = base;
+  }
+  await sendRatings();
+  expect(await queuedRatings()).toBe(0);
 });

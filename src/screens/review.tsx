@@ -13,7 +13,11 @@ import { colors } from '../framework/theme';
 import { toast } from '../framework/toast';
 import { buildAnswer, buildQuestion } from '../util/custom_widget';
 import { answerText, questionText, type Exercise } from '../util/exercise';
-import { dueEntries, rateEntry, type ReviewRating } from '../review/review_schedule';
+import { copiedEntries, keepWalk } from '../notebook/notebook_copy';
+import { OfflineNote } from '../widgets/offline_note';
+import { queueRating, startRatingQueue } from '../notebook/rating_queue';
+import { dueAmong, rateEntry, syncReview, type ReviewRating } from '../review/review_schedule';
+import type { Id } from '../util/json';
 import { getStatistic, getStatisticCache } from '../util/statistic_cache';
 
 const RATINGS: { rating: ReviewRating; label: string; color: string }[] = [
@@ -31,27 +35,60 @@ export class ReviewPageState extends ScreenState {
   showAnswer = false;
   /** A rating is being kept: further taps wait for it. */
   busy = false;
-
-  override initState(): void {
-    void this._getData();
-  }
+  /** The cards come from the notebook's copy on the device: no fresh walk could be had. */
+  fromCopy = false;
 
   get current(): Exercise | null {
     return this.cards?.[this.index] ?? null;
   }
 
+  override initState(): void {
+    startRatingQueue();
+    void this._getData();
+  }
+
+  /**
+   * Today's cards: at once from the notebook's copy when it holds any, then from a fresh walk
+   * of the notebook (kept in the copy). The fresh cards replace the copy's while the pupil has
+   * not begun; once begun, those not in the deck are added after it. When the walk cannot be
+   * had, the copy's cards stay (said once, over them).
+   */
   async _getData(): Promise<void> {
-    let cards: Exercise[] | null = null;
+    let copied: Exercise[] | null = null;
+    let fresh: Exercise[] | null = null;
     try {
+      const kept = new Map<Id, Exercise>();
+      for (const e of await copiedEntries()) if (e.id !== null) kept.set(e.id, e);
+      if (kept.size > 0) copied = await dueAmong(kept);
+      if (copied && copied.length > 0 && this.mounted)
+        this.setState(() => {
+          this.cards = copied;
+          this.index = 0;
+          this.loading = false;
+        });
       const statistics = (await getStatistic()) ?? (await getStatisticCache()) ?? [];
-      cards = await dueEntries(statistics);
+      const entries = await syncReview(statistics);
+      if (entries) {
+        const subjects = statistics.flatMap((s) => (s.subject ? [s.subject] : []));
+        void keepWalk(subjects, entries.values());
+        fresh = await dueAmong(entries);
+      }
     } catch (error) {
       debugLog(`读取复习题目失败: ${messageOf(error)}`);
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this.cards = cards;
-      this.index = 0;
+      const begun = !this.loading && (this.index > 0 || this.showAnswer);
+      if (fresh === null) {
+        this.fromCopy = copied !== null;
+        if (!begun) this.cards = copied;
+      } else if (begun && this.cards) {
+        const deck = new Set(this.cards.map((e) => e.id));
+        this.cards = [...this.cards, ...fresh.filter((e) => !deck.has(e.id))];
+      } else {
+        this.cards = fresh;
+        this.index = 0;
+      }
       this.loading = false;
     });
   }
@@ -66,7 +103,8 @@ export class ReviewPageState extends ScreenState {
     if (!entry || !this.showAnswer || this.busy) return;
     this.busy = true;
     try {
-      await rateEntry(entry, rating);
+      // "不会" adds the mistake again: queued, so that without a network it goes when it is back.
+      await rateEntry(entry, rating, Date.now(), queueRating);
     } catch (error) {
       toast(`记录失败: ${messageOf(error)}`);
     } finally {
@@ -149,6 +187,7 @@ export function ReviewPage() {
   return (
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']} testID="review">
       <TitleBar title="复习" onBack={() => pop(undefined)} />
+      {state.fromCopy ? <OfflineNote /> : null}
       {body}
     </SafeAreaView>
   );

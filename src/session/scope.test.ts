@@ -34,6 +34,23 @@ async function leaveFirstPupilsData(): Promise<void> {
     'exportJobs',
     '[{"key":"5/20240501-100000-0a1b2c3d","subject":"数学","file_name":"错题导出-数学.pdf"}]',
   );
+  await preferences.setString(
+    'notebook',
+    JSON.stringify({
+      entries: {
+        '41': {
+          json: { id: 41, category: { id: 201, subject: '数学', category: '选择题' } },
+          read: 1,
+        },
+      },
+      categories: [],
+      photos: [{ key: `${PUPIL_A}/1.png`, bytes: 1, opened: 1 }],
+    }),
+  );
+  await preferences.setString(
+    'ratingQueue',
+    JSON.stringify([{ key: 'a', add: { id: null, category_id: 201, detail: 'A 的题' } }]),
+  );
   const { files } = await import('../platform/files');
   const cache = await files.cacheDirectory();
   for (const file of ['scan/page.png', `tarvik-exercise-photo/${PUPIL_A}/1.png`]) {
@@ -56,7 +73,7 @@ test('a cold start with an expired session: another pupil signs in and reads non
     await user.setToken('token-of-b');
 
     const preferences = await import('../platform/preferences');
-    for (const key of ['stat', 'review', 'exportJobs', 'user'])
+    for (const key of ['stat', 'review', 'exportJobs', 'notebook', 'ratingQueue', 'user'])
       expect([key, await preferences.getString(key)]).toEqual([key, null]);
     const { files } = await import('../platform/files');
     const cache = await files.cacheDirectory();
@@ -73,6 +90,10 @@ test('a cold start with an expired session: another pupil signs in and reads non
     expect(await counts.getStatistic()).toBeNull();
     expect(await review.loadReview()).toBeNull();
     expect(await review.reviewFacts('数学')).toEqual({ due: new Map(), log: [] });
+    const copy = await import('../notebook/notebook_copy');
+    const ratings = await import('../notebook/rating_queue');
+    expect([await copy.copiedEntries(), await copy.copiedPhotos()]).toEqual([[], []]);
+    expect(await ratings.queuedRatings()).toBe(0);
     await queue.retryUploads();
     expect(queue.uploadQueueState().photos).toEqual([]);
     expect(server.requests.map((r) => r.url)).toEqual([
@@ -94,9 +115,12 @@ test('stores loaded in the first session hand nothing to the next, in memory or 
     // Read in the first pupil's session: in memory now.
     expect((await counts.getStatisticCache())?.map((s) => s.count)).toEqual([3]);
     expect(await review.loadReview()).toBe(1);
+    const copy = await import('../notebook/notebook_copy');
+    expect((await copy.copiedEntries()).map((e) => e.id)).toEqual([41]);
 
     await user.setToken('token-of-b');
 
+    expect(await copy.copiedEntries()).toEqual([]);
     expect(await counts.getStatisticCache()).toBeNull();
     expect(review.reviewDueCount()).toBeNull();
     expect((await review.reviewFacts('数学')).log).toEqual([]);

@@ -24,14 +24,17 @@ import * as preferences from '../platform/preferences';
  * stay for their owner (the queue shows each pupil only their own).
  */
 
-/** The preferences keys of the per-pupil stores: counts, review schedule and log, export jobs. */
-export const PUPIL_KEYS = ['stat', 'review', 'exportJobs'] as const;
+/**
+ * The preferences keys of the per-pupil stores: counts, review schedule and log, export jobs,
+ * the notebook's copy on the device, the review ratings waiting for the network.
+ */
+export const PUPIL_KEYS = ['stat', 'review', 'exportJobs', 'notebook', 'ratingQueue'] as const;
 export type PupilKey = (typeof PUPIL_KEYS)[number];
 
 /**
  * The pupil's files in the cache folder, deleted at every end: the camera's photos and the
- * clean pages made from them, the photos and documents downloaded from the object store, the
- * practice sheets printed.
+ * clean pages made from them, the photos and documents downloaded from the object store (the
+ * notebook's copy keeps the opened photos there), the practice sheets printed.
  */
 export const PUPIL_CACHE_FOLDERS = [
   'camera',

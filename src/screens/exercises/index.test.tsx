@@ -17,6 +17,8 @@ import { get } from '../../util/http';
 import { resetCategoryCacheForTests } from '../../util/category_cache';
 import { resetExportJobsForTests } from '../../export/export_job';
 import { resetSessionForTests, setToken } from '../../util/user';
+import { emitNetworkState } from '../../../jest/network';
+import { copiedList, resetNotebookCopyForTests } from '../../notebook/notebook_copy';
 import { ExercisesState } from '.';
 import { filterLabel } from './filter_bar';
 
@@ -72,6 +74,7 @@ beforeEach(async () => {
   process.env.EXPO_PUBLIC_OSS_ENDPOINT = server.base;
   resetSessionForTests();
   resetCategoryCacheForTests();
+  resetNotebookCopyForTests();
   await setToken('tok');
 });
 
@@ -702,5 +705,64 @@ describe('an empty list', () => {
     const s = new ExercisesState({ subject: '数学' });
     await expect(s._loadCategory()).resolves.toBeUndefined();
     expect([...s.typeOptions]).toEqual([['题型', null]]);
+  });
+});
+
+describe('without a network, from the notebook’s copy', () => {
+  const ids = (s: ExercisesState) => s.exercises.map((e) => e.id);
+
+  test('the entries last loaded, for the same filters, until the network is back; none for the next session', async () => {
+    let s = open();
+    await answer(
+      await nextPage(),
+      envelope({
+        content: [entry(3, { wrong_count: 2 }), entry(2), entry(1, { wrong_count: 2 })],
+        last: true,
+      }),
+    );
+    await waitFor(async () => expect((await copiedList({ subject: '数学' })).length).toBe(3));
+    s.detach();
+
+    const base = process.env.EXPO_PUBLIC_SERVER_BASE;
+    process.env.EXPO_PUBLIC_SERVER_BASE = `http://127.0.0.1:${await unusedPort()}`;
+    try {
+      s = open();
+      await waitFor(() => expect(s.fromCopy).toBe(true));
+      expect([ids(s), s.failureText, s.copyNote]).toEqual([
+        [3, 2, 1],
+        null,
+        '没有网络，显示的是上次加载的内容',
+      ]);
+      s._onFilter('wrongCount', '2');
+      await waitFor(() => expect(s.fromCopy).toBe(true));
+      expect(ids(s)).toEqual([3, 1]);
+      // A filter the copy has nothing for says what the list said before.
+      s._onFilter('wrongCount', '3');
+      await waitFor(() => expect(s.failureText).toBe('没有网络，请稍后重试'));
+      expect(ids(s)).toEqual([]);
+      s._onFilter('wrongCount', '2');
+      await waitFor(() => expect(s.fromCopy).toBe(true));
+    } finally {
+      process.env.EXPO_PUBLIC_SERVER_BASE = base;
+    }
+    // The network is back: the server's first page replaces the copy's entries.
+    emitNetworkState(false);
+    emitNetworkState(true);
+    const page = await nextPage();
+    expect(page.query).toEqual({ subject: '数学', page: '0', wrong_count: '2' });
+    await answer(page, pageOf([3]));
+    expect([ids(s), s.fromCopy]).toEqual([[3], false]);
+    s.detach();
+
+    // Another session: nothing of the copy is left.
+    await setToken('another');
+    process.env.EXPO_PUBLIC_SERVER_BASE = `http://127.0.0.1:${await unusedPort()}`;
+    try {
+      s = open();
+      await waitFor(() => expect(s.failureText).toBe('没有网络，请稍后重试'));
+      expect(ids(s)).toEqual([]);
+    } finally {
+      process.env.EXPO_PUBLIC_SERVER_BASE = base;
+    }
   });
 });

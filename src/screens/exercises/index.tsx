@@ -17,6 +17,7 @@ import { FilterBar } from './filter_bar';
 import { Divider, ExerciseRow } from './rows';
 import { SelectionBar } from './selection_bar';
 import { ExercisesState } from './state';
+import { OfflineNote } from '../../widgets/offline_note';
 
 // The notebook list: this file lays it out; the state class (state.ts), the filter bar, the
 // rows and the selection bar sit beside it.
@@ -73,7 +74,8 @@ export function ExercisesPage(props: ExercisesProps) {
         wrongCount={state.chosenWrongCount}
         onFilter={(filter, value) => state._onFilter(filter, value)}
       />
-      {list.items.length === 0 && list.loading ? (
+      {state.fromCopy ? <OfflineNote text={state.copyNote} /> : null}
+      {state.exercises.length === 0 && list.loading ? (
         <ListWaiting testID="exercises-loading" />
       ) : state.failureText !== null ? (
         // Either failure may pass: a tap asks again.
@@ -88,7 +90,7 @@ export function ExercisesPage(props: ExercisesProps) {
         <FlatList
           testID="exercises-list"
           style={styles.list}
-          data={list.items}
+          data={state.exercises}
           extraData={[selectionMode, state.selection]}
           keyExtractor={(e, i) => (e.id === null ? `#${i}` : String(e.id))}
           renderItem={({ item }) => (

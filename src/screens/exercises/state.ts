@@ -9,9 +9,19 @@ import {
 import { push } from '../../framework/navigation';
 import { ScreenState } from '../../framework/screen_state';
 import { toast } from '../../framework/toast';
+import { onNetworkBack } from '../../platform/network';
 import { fetchExercises } from '../../util/api';
+import { NetworkException } from '../../util/http';
+import { OFFLINE_TEXT, STALE_TEXT } from '../../widgets/offline_note';
 import type { Category } from '../../util/category';
 import { getCategory } from '../../util/category_cache';
+import {
+  copiedCategories,
+  copiedList,
+  keepCategories,
+  keepEntries,
+  type CopyFilter,
+} from '../../notebook/notebook_copy';
 import type { Exercise } from '../../util/exercise';
 import { followExportJob, startExportJob, type ExportJob } from '../../export/export_job';
 import { failureText, nearEnd, PagedList } from '../../util/paged_list';
@@ -33,6 +43,8 @@ export class ExercisesState extends ScreenState {
   /** The question-type drop-down: label → category id in decimal, from the label row. */
   typeOptions = new Map<string, string | null>([['题型', null]]);
   readonly list: PagedList<Exercise>;
+  /** The notebook's copy on the device for the chosen filters; null until read. */
+  copy: Exercise[] | null = null;
   chosenType: string | null = null;
   chosenPeriod: string | null = null;
   chosenWrongCount: string | null = null;
@@ -51,26 +63,46 @@ export class ExercisesState extends ScreenState {
   progress: ProgressHandle | null = null;
   /** The screen is the one shown (no other page over it); the view keeps this current. */
   focused = true;
+  private stopNetwork: (() => void) | null = null;
   /** Ends the following of each export job this screen started that is still running. */
   private readonly follows = new Set<() => void>();
 
   constructor({ subject }: ExercisesProps) {
     super();
     this.subject = subject;
-    this.list = new PagedList((page) =>
-      fetchExercises({
-        subject: this.subject,
-        page,
-        category: this.chosenType,
-        period: this.chosenPeriod,
-        wrongCount: this.chosenWrongCount,
-      }),
-    );
+    this.list = new PagedList(async (page) => {
+      const got = await fetchExercises({ ...this.query, page });
+      void keepEntries(got.content);
+      return got;
+    });
   }
 
-  /** The loaded entries, page after page. */
+  /** The chosen filters, as the server and the notebook's copy take them. */
+  get query(): CopyFilter {
+    return {
+      subject: this.subject,
+      category: this.chosenType,
+      period: this.chosenPeriod,
+      wrongCount: this.chosenWrongCount,
+    };
+  }
+
+  /**
+   * The entries shown: the server's pages once the first has come; until then (and when it
+   * cannot come) those the notebook's copy gives for the same filters.
+   */
   get exercises(): Exercise[] {
-    return this.list.items;
+    return this.list.loaded ? this.list.items : (this.copy ?? []);
+  }
+
+  /** The first page failed and the copy is shown in its place: the list says so, once. */
+  get fromCopy(): boolean {
+    return !this.list.loaded && this.list.failed && (this.copy?.length ?? 0) > 0;
+  }
+
+  /** What the list says over the copy: the missing network, else the server's failure. */
+  get copyNote(): string {
+    return this.list.failure instanceof NetworkException ? OFFLINE_TEXT : STALE_TEXT;
   }
 
   /** The view tells whether another page covers this one. */
@@ -83,9 +115,9 @@ export class ExercisesState extends ScreenState {
     return this.chosenType !== null || this.chosenPeriod !== null || this.chosenWrongCount !== null;
   }
 
-  /** What an empty list whose first page failed says, or null when none failed. */
+  /** What an empty list whose first page failed says, or null when none failed (or the copy shows). */
   get failureText(): string | null {
-    return failureText(this.list);
+    return this.fromCopy ? null : failureText(this.list);
   }
 
   /** A system back now stays on this screen (it closes a dialog or leaves selection mode). */
@@ -95,9 +127,14 @@ export class ExercisesState extends ScreenState {
 
   override initState(): void {
     this._getData();
+    // Drawn from the copy: the server's first page is asked for again when the network is back.
+    this.stopNetwork = onNetworkBack(() => {
+      if (this.fromCopy) void this._loadMore();
+    });
   }
 
   override dispose(): void {
+    this.stopNetwork?.();
     // The jobs go on without this screen: each offers its result in a toast when it ends.
     for (const unfollow of this.follows) unfollow();
     this.follows.clear();
@@ -105,14 +142,30 @@ export class ExercisesState extends ScreenState {
     this.progress?.close();
   }
 
-  /** First load: the type options and the first page, side by side. */
+  /** First load: the type options, the copy's entries and the first page, side by side. */
   _getData(): void {
     this.setState(() => {
       this.list.reset();
       this.selection = [];
+      this.copy = null;
     });
     void this._loadCategory();
+    void this._loadCopy();
     void this._loadMore();
+  }
+
+  /** The copy's entries for the filters chosen now; dropped when they have changed meanwhile. */
+  async _loadCopy(): Promise<void> {
+    const query = this.query;
+    let copy: Exercise[];
+    try {
+      copy = await copiedList(query);
+    } catch (error) {
+      debugLog(`读取错题副本失败: ${String(error)}`);
+      return;
+    }
+    const same = JSON.stringify(query) === JSON.stringify(this.query);
+    if (this.mounted && same && !this.list.loaded) this.setState(() => (this.copy = copy));
   }
 
   /**
@@ -135,17 +188,22 @@ export class ExercisesState extends ScreenState {
     await loading;
   }
 
-  /** The subject's question types into the type filter; a failed lookup leaves it as it is. */
+  /**
+   * The subject's question types into the type filter (kept in the notebook's copy, and read
+   * from it when the server cannot be had); a failed lookup leaves it as it is.
+   */
   async _loadCategory(): Promise<void> {
-    let bySubject: Map<string | null, Category[]>;
+    let categories: Category[] | undefined;
     try {
-      bySubject = await getCategory();
+      const bySubject = await getCategory();
+      categories = bySubject.get(this.subject);
+      if (categories) void keepCategories([...bySubject.values()].flat());
+      else categories = (await copiedCategories()).filter((c) => c.subject === this.subject);
     } catch (error) {
       debugLog(`读取题目分类失败: ${String(error)}`);
       return;
     }
-    const categories = bySubject.get(this.subject);
-    if (!categories) return;
+    if (!this.mounted || categories.length === 0) return;
     this.setState(() => {
       for (const category of categories) {
         this.typeOptions.set(
@@ -158,7 +216,8 @@ export class ExercisesState extends ScreenState {
 
   /** Every scroll movement: near the end, the next page. */
   _onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
-    if (nearEnd(event)) void this._loadMore();
+    // Over the copy, the whole of it is shown: nothing more to ask for while offline.
+    if (nearEnd(event) && !this.fromCopy) void this._loadMore();
   };
 
   /** A drop-down row was chosen: its value (null for the label row) filters from page 0. */

@@ -11,7 +11,8 @@ import { ScreenState, useScreenState } from '../../framework/screen_state';
 import { colors } from '../../framework/theme';
 import { TitleBar } from '../../framework/title_bar';
 import { questionText, type Exercise } from '../../util/exercise';
-import { loadProgress, type ProgressFigures } from '../../review/progress';
+import { OfflineNote } from '../../widgets/offline_note';
+import { loadProgress, progressFromCopy, type ProgressFigures } from '../../review/progress';
 import type { Statistic } from '../../util/statistic';
 import { getStatistic, getStatisticCache } from '../../util/statistic_cache';
 import type { ProgressProps } from '../pages';
@@ -30,6 +31,8 @@ export class ProgressState extends ScreenState {
   /** The shown subject's figures; null while loading or when its pages could not be had. */
   figures: ProgressFigures | null = null;
   failed = false;
+  /** The figures come from the notebook's copy on the device: its pages could not be had. */
+  fromCopy = false;
   /** The chart library, once loaded (on the first subject with entries). */
   charts: Charts | null = null;
   /** The latest load: an answer for a subject no longer chosen is dropped. */
@@ -86,15 +89,28 @@ export class ProgressState extends ScreenState {
       this.figures = null;
     });
     let figures: ProgressFigures | null = null;
+    let copied: ProgressFigures | null = null;
     try {
+      // The copy's figures are drawn at once; the server's pages replace them when they come.
+      copied = subject === null ? null : await progressFromCopy(subject);
+      if (copied && this.mounted && request === this.request) {
+        this.setState(() => {
+          this.loading = false;
+          this.figures = copied;
+        });
+        void this._loadCharts();
+      }
       figures = subject === null ? null : await loadProgress(subject);
     } catch (error) {
       debugLog(`读取学情失败: ${messageOf(error)}`);
     }
     if (!this.mounted || request !== this.request) return;
+    const fromCopy = figures === null && copied !== null;
+    figures ??= copied;
     this.setState(() => {
       this.loading = false;
       this.figures = figures;
+      this.fromCopy = fromCopy;
       this.failed = subject !== null && figures === null;
     });
     if (figures && figures.total > 0) await this._loadCharts();
@@ -257,6 +273,7 @@ export function ProgressPage(props: ProgressProps) {
           ))}
         </ScrollView>
       ) : null}
+      {state.fromCopy ? <OfflineNote /> : null}
       {body}
     </SafeAreaView>
   );
