@@ -29,6 +29,8 @@ const RECORDS = [
  * sheets. They build on the services and know nothing of the screens or of each other.
  */
 const FEATURES = ['./src/capture', './src/review', './src/export', './src/sheets'];
+/** The notebook's copy on the device (and the rating queue): below the features that read it. */
+const NOTEBOOK = './src/notebook';
 const APP_TOP = ['./src/screens', './src/widgets', './src/main.tsx'];
 
 /** Every screen folder (a screen past ~300 lines): it may import its own files. */
@@ -55,7 +57,14 @@ module.exports = defineConfig([
           zones: [
             {
               target: './src/framework',
-              from: ['./src/util', './src/platform', './src/session', ...FEATURES, ...APP_TOP],
+              from: [
+                './src/util',
+                './src/platform',
+                './src/session',
+                NOTEBOOK,
+                ...FEATURES,
+                ...APP_TOP,
+              ],
               message: 'framework/ is what a UI toolkit would give: it knows nothing of the app.',
             },
             {
@@ -67,7 +76,7 @@ module.exports = defineConfig([
             },
             {
               target: './src/platform',
-              from: ['./src/session', ...FEATURES, ...APP_TOP],
+              from: ['./src/session', NOTEBOOK, ...FEATURES, ...APP_TOP],
               message: 'An adapter knows nothing of the app above it.',
             },
             {
@@ -85,13 +94,19 @@ module.exports = defineConfig([
             },
             {
               target: './src/session',
-              from: [...FEATURES, ...APP_TOP],
+              from: [NOTEBOOK, ...FEATURES, ...APP_TOP],
               message: 'The session scope knows nothing of what is built on it.',
             },
             {
               target: './src/util',
-              from: [...FEATURES, ...APP_TOP],
+              from: [NOTEBOOK, ...FEATURES, ...APP_TOP],
               message: 'The shared units know nothing of the features or the screens.',
+            },
+            {
+              target: NOTEBOOK,
+              from: [...FEATURES, ...APP_TOP],
+              message:
+                "The notebook's copy knows nothing of the features that read it or of the screens.",
             },
             ...FEATURES.map((feature) => ({
               target: feature,
