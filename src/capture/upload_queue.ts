@@ -196,6 +196,18 @@ function sameState(a: UploadQueueState, b: UploadQueueState): boolean {
 
 // ---- Keeping and removing photos ----
 
+/** The time in the last key made: keys made in the same millisecond take the next one. */
+let lastKeyTime = 0;
+
+/**
+ * A new photo's object key, "<pupil id>/<time in ms>.png": distinct from every other made in
+ * this run, even several in the same millisecond (the questions framed in one photo).
+ */
+export function photoKey(pupilId: unknown): string {
+  lastKeyTime = Math.max(Math.trunc(Date.now()), lastKeyTime + 1);
+  return `${String(pupilId)}/${lastKeyTime}.png`;
+}
+
 /**
  * Keeps the photo at `path` (to be uploaded under `key`): a copy in the app's folder and its
  * line in the index. A key already queued is left as it is. A photo kept `held` is the

@@ -24,8 +24,8 @@ export { ScanPageState } from './state';
 export { toPhoto } from './handles';
 
 /** The corner screen for the photo at `path`. */
-export function ScanPage({ path }: ScanPageProps) {
-  const state = useScreenState(() => new ScanPageState(path));
+export function ScanPage({ path, oneOnly }: ScanPageProps) {
+  const state = useScreenState(() => new ScanPageState(path, oneOnly));
   const uri = useDisplayUri(path);
   const [area, setArea] = useState({ width: 0, height: 0 });
   const { photo, corners, turns } = state;
@@ -40,6 +40,8 @@ export function ScanPage({ path }: ScanPageProps) {
   const shown =
     photo && scale > 0 ? { width: photo.width * scale, height: photo.height * scale } : null;
   const problem = state.problem;
+  const taken = state.frames.length;
+  const last = state.frames.at(-1);
   return (
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']} testID="scan">
       <TitleBar title="调整边框" onBack={() => pop(undefined)} />
@@ -70,6 +72,9 @@ export function ScanPage({ path }: ScanPageProps) {
               resizeMode="stretch"
               accessibilityLabel="拍下的照片"
             />
+            {last && (
+              <Outline corners={last.corners} scale={scale} faint testID="scan-last-frame" />
+            )}
             <Outline corners={corners} scale={scale} />
             {/* In the order a screen reader reads them: clockwise from the top-left as shown. */}
             {[0, 1, 2, 3].map((place) => {
@@ -85,7 +90,8 @@ export function ScanPage({ path }: ScanPageProps) {
           accessibilityLiveRegion="polite"
           testID="scan-hint"
         >
-          {problem ?? '拖动四角，框出题目所在的区域'}
+          {problem ??
+            (taken > 0 ? `已框${taken}题，拖动四角框出下一题` : '拖动四角，框出题目所在的区域')}
         </Text>
         <Button
           mode="text"
@@ -112,6 +118,21 @@ export function ScanPage({ path }: ScanPageProps) {
         >
           旋转
         </Button>
+        {!state.oneOnly && (
+          <Button
+            mode="outlined"
+            textColor={colors.accent}
+            disabled={!corners || state.busy || problem !== null}
+            onPress={() => state._onNextFrame()}
+            style={styles.turn}
+            contentStyle={styles.tall}
+            accessibilityLabel="再框一题"
+            accessibilityHint="保留这一题的边框，在同一张照片上框下一题"
+            testID="scan-next-frame"
+          >
+            再框一题
+          </Button>
+        )}
         <Button
           mode="contained"
           disabled={!corners || state.busy || problem !== null}
@@ -119,10 +140,10 @@ export function ScanPage({ path }: ScanPageProps) {
           style={styles.confirm}
           contentStyle={styles.confirmContent}
           labelStyle={styles.confirmLabel}
-          accessibilityLabel="确定"
+          accessibilityLabel={taken > 0 ? `确定，共${taken + 1}题` : '确定'}
           testID="scan-confirm"
         >
-          确定
+          {taken > 0 ? `确定(${taken + 1})` : '确定'}
         </Button>
       </View>
     </SafeAreaView>
