@@ -181,5 +181,5 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(107, 142, 255, 0.85)',
   },
   side: { position: 'absolute', height: 2, backgroundColor: colors.accent },
-  faint: { backgroundColor: colors.white, opacity: 0.5 },
+  faint: { opacity: 0.45 },
 });

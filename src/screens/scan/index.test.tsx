@@ -103,7 +103,6 @@ test('"再框一题" keeps the frame, drawn faintly, and the photo; "确定" mak
   await press('scan-next-frame');
   expect(screen.getByTestId('scan-hint')).toHaveTextContent('已框1题，拖动四角框出下一题');
   expect(screen.getByTestId('scan-last-frame')).toBeTruthy();
-  expect(screen.getByTestId('scan-confirm')).toHaveTextContent('确定(2)');
   // The second: the whole page, turned a quarter. The photo is still there to frame it in.
   await press('scan-whole');
   await press('scan-turn');

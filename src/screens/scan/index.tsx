@@ -93,22 +93,38 @@ export function ScanPage({ path, oneOnly }: ScanPageProps) {
           {problem ??
             (taken > 0 ? `已框${taken}题，拖动四角框出下一题` : '拖动四角，框出题目所在的区域')}
         </Text>
-        <Button
-          mode="text"
-          textColor={colors.white}
-          disabled={!corners || state.busy}
-          onPress={() => state._onWholePhoto()}
-          contentStyle={styles.tall}
-          accessibilityLabel="使用整张照片"
-          testID="scan-whole"
-        >
-          使用整张照片
-        </Button>
+        <View style={styles.actions}>
+          <Button
+            mode="text"
+            textColor={colors.white}
+            disabled={!corners || state.busy}
+            onPress={() => state._onWholePhoto()}
+            contentStyle={styles.tall}
+            accessibilityLabel="使用整张照片"
+            testID="scan-whole"
+          >
+            使用整张照片
+          </Button>
+          {!state.oneOnly && (
+            <Button
+              mode="text"
+              textColor={colors.white}
+              disabled={!corners || state.busy || problem !== null}
+              onPress={() => state._onNextFrame()}
+              contentStyle={styles.tall}
+              accessibilityLabel="再框一题"
+              accessibilityHint="保留这一题的边框，在同一张照片上框下一题"
+              testID="scan-next-frame"
+            >
+              再框一题
+            </Button>
+          )}
+        </View>
       </View>
       <View style={styles.bar}>
         <Button
           mode="outlined"
-          textColor={colors.accent}
+          textColor={colors.accentDark}
           disabled={!corners || state.busy}
           onPress={() => state._onTurn()}
           style={styles.turn}
@@ -118,21 +134,6 @@ export function ScanPage({ path, oneOnly }: ScanPageProps) {
         >
           旋转
         </Button>
-        {!state.oneOnly && (
-          <Button
-            mode="outlined"
-            textColor={colors.accent}
-            disabled={!corners || state.busy || problem !== null}
-            onPress={() => state._onNextFrame()}
-            style={styles.turn}
-            contentStyle={styles.tall}
-            accessibilityLabel="再框一题"
-            accessibilityHint="保留这一题的边框，在同一张照片上框下一题"
-            testID="scan-next-frame"
-          >
-            再框一题
-          </Button>
-        )}
         <Button
           mode="contained"
           disabled={!corners || state.busy || problem !== null}
@@ -140,10 +141,10 @@ export function ScanPage({ path, oneOnly }: ScanPageProps) {
           style={styles.confirm}
           contentStyle={styles.confirmContent}
           labelStyle={styles.confirmLabel}
-          accessibilityLabel={taken > 0 ? `确定，共${taken + 1}题` : '确定'}
+          accessibilityLabel="确定"
           testID="scan-confirm"
         >
-          {taken > 0 ? `确定(${taken + 1})` : '确定'}
+          确定
         </Button>
       </View>
     </SafeAreaView>
@@ -155,6 +156,7 @@ const styles = StyleSheet.create({
   area: { flex: 1, alignItems: 'center', justifyContent: 'center', margin: HANDLE / 2 },
   photo: { position: 'relative' },
   hintRow: { alignItems: 'center' },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
   hint: { color: '#C8C8D0', fontSize: 13, textAlign: 'center', paddingTop: 8 },
   problem: { color: '#FFB4A8' },
   tall: { height: 46, minWidth: 64 },
