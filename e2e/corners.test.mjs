@@ -203,12 +203,17 @@ async function classifyShown(page) {
   await page.getByTestId('exercise-added').waitFor({ state: 'detached' });
 }
 
-test('two questions framed in one photo become two entries, each from its own clean page; a reload before the second is classified keeps it in "待上传"', async () => {
+/**
+ * A pupil on the corner screen with a photo of two questions, one above the other: the first
+ * framed and kept with "再框一题", the second framed, "确定". Gives the page on the first one's
+ * recognition screen, with every page the app puts in the object store by its key.
+ */
+async function twoFramed(phone, seed, name) {
   const photo = await questionPhoto(browser, '计算：7 + 8 = ?\n\n\n\n计算：12 + 30 = ?', {
     tilt: 0,
-    seed: 43,
+    seed,
   });
-  const { page, token, errors } = await onCornerScreen('13800138496', photo);
+  const { page, token, errors } = await onCornerScreen(phone, photo);
   const uploads = new Map();
   page.on('request', (r) => {
     if (r.method() === 'PUT' && r.url().startsWith(`http://127.0.0.1:${ports.oss}/`))
@@ -231,10 +236,42 @@ test('two questions framed in one photo become two entries, each from its own cl
   await dragToY(page, 3, bottom);
   const box = await next.boundingBox();
   assert.ok(box.width >= 44 && box.height >= 44, JSON.stringify(box));
-  await screenshot(page, 'scan-two-frames');
+  if (name) await screenshot(page, name);
   await page.getByTestId('scan-confirm').click();
   await page.getByTestId('scan').waitFor({ state: 'detached' });
+  return { page, token, errors, uploads };
+}
 
+/** The notebook's 数学 entries once there are `count`; each from a page the app uploaded, at most 1600 px. */
+async function entriesFromPages(token, uploads, count) {
+  const { id } = await api('GET', '/api/v1/user', undefined, token);
+  const { content } = await pollUntil(
+    `${count} entries in the notebook`,
+    () =>
+      api('GET', `/api/v1/exercise?subject=${encodeURIComponent('数学')}&page=0`, undefined, token),
+    ({ content }) => content?.length === count,
+  );
+  // Each entry from its own page: keys of the pupil's, each a PNG of at most 1600 px.
+  const keys = content.map((e) => `/tarvik-exercise-photo/${e.photo}`);
+  assert.equal(new Set(keys).size, count, keys.join(', '));
+  for (const key of keys) {
+    assert.match(key, new RegExp(`^/tarvik-exercise-photo/${id}/\\d+\\.png$`));
+    const bytes = uploads.get(key);
+    assert.ok(bytes, `${key} not among ${[...uploads.keys()].join(', ')}`);
+    assert.equal(bytes.subarray(1, 4).toString(), 'PNG');
+    const size = { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+    assert.ok(Math.max(size.width, size.height) <= 1600, JSON.stringify(size));
+    assert.ok(size.width > 2 * size.height, `a part of the sheet: ${JSON.stringify(size)}`);
+  }
+  // One question each.
+  const texts = content.map((e) => e.detail);
+  const one = (question, other) => texts.filter((t) => question.test(t) && !other.test(t)).length;
+  assert.equal(one(/7\s*[+＋]\s*8/, /30/), 1, texts.join(' | '));
+  assert.equal(one(/12\s*[+＋]\s*30/, /7\s*[+＋]/), 1, texts.join(' | '));
+}
+
+test('two questions framed in one photo become two entries, each from its own clean page; a reload before the second is classified keeps it in "待上传"', async () => {
+  const { page, token, errors, uploads } = await twoFramed('13800138496', 43, 'scan-two-frames');
   // The first question's recognition screen; classified, the second one's opens by itself.
   await classifyShown(page);
   await pollUntil(
@@ -254,36 +291,33 @@ test('two questions framed in one photo become two entries, each from its own cl
   await chooseArithmetic(page);
   await page.getByTestId('queued-photo').waitFor({ state: 'detached' });
 
-  const { id } = await api('GET', '/api/v1/user', undefined, token);
-  const { content } = await pollUntil(
-    'both entries in the notebook',
-    () =>
-      api('GET', `/api/v1/exercise?subject=${encodeURIComponent('数学')}&page=0`, undefined, token),
-    ({ content }) => content?.length === 2,
+  await entriesFromPages(token, uploads, 2);
+  assert.deepEqual(errors, []);
+});
+
+test('a reload on the first question\'s recognition screen keeps both questions in "待上传", to be classified there', async () => {
+  const { page, token, errors, uploads } = await twoFramed('13800138497', 47);
+  await page.getByTestId('exercise-next').and(page.locator(':enabled')).waitFor();
+  await page.reload();
+  await page.getByTestId('upload-queue-open').click();
+  // The second, never shown on a recognition screen, is uploaded and recognised by the queue.
+  const classify = page.getByTestId('queued-photo-category');
+  await pollUntil(
+    'both questions recognised in "待上传"',
+    () => classify.count(),
+    (n) => n === 2,
+    60_000,
   );
-  // Each entry from its own page: two keys of the pupil's, each a PNG of at most 1600 px.
-  const keys = content.map((e) => `/tarvik-exercise-photo/${e.photo}`);
-  assert.equal(new Set(keys).size, 2, keys.join(', '));
-  for (const key of keys) {
-    assert.match(key, new RegExp(`^/tarvik-exercise-photo/${id}/\\d+\\.png$`));
-    const bytes = uploads.get(key);
-    assert.ok(bytes, `${key} not among ${[...uploads.keys()].join(', ')}`);
-    assert.equal(bytes.subarray(1, 4).toString(), 'PNG');
-    const size = { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
-    assert.ok(Math.max(size.width, size.height) <= 1600, JSON.stringify(size));
-    assert.ok(size.width > 2 * size.height, `a part of the sheet: ${JSON.stringify(size)}`);
+  for (let left = 2; left > 0; left--) {
+    await classify.first().click();
+    await chooseArithmetic(page);
+    await page.getByTestId('upload-queue').waitFor();
+    await pollUntil(
+      `${left - 1} left`,
+      () => page.getByTestId('queued-photo').count(),
+      (n) => n === left - 1,
+    );
   }
-  // One question each, in the order framed.
-  const texts = content.map((e) => e.detail).sort();
-  assert.equal(
-    texts.filter((t) => /7\s*[+＋]\s*8/.test(t) && !/30/.test(t)).length,
-    1,
-    texts.join(' | '),
-  );
-  assert.equal(
-    texts.filter((t) => /12\s*[+＋]\s*30/.test(t) && !/7\s*[+＋]/.test(t)).length,
-    1,
-    texts.join(' | '),
-  );
+  await entriesFromPages(token, uploads, 2);
   assert.deepEqual(errors, []);
 });
