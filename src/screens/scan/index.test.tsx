@@ -100,6 +100,8 @@ test('"再框一题" keeps the frame, drawn faintly, and the photo; "确定" mak
     '再框一题',
     'button',
   ]);
+  // A double tap takes the frame once.
+  await press('scan-next-frame');
   await press('scan-next-frame');
   expect(screen.getByTestId('scan-hint')).toHaveTextContent('已框1题，拖动四角框出下一题');
   expect(screen.getByTestId('scan-last-frame')).toBeTruthy();
@@ -119,6 +121,13 @@ test('"再框一题" keeps the frame, drawn faintly, and the photo; "确定" mak
   expect(first!.width).toBeGreaterThan(first!.height);
   expect([second!.width, second!.height]).toEqual([30, 40]);
   await waitFor(async () => expect(await files.exists(photo)).toBe(false));
+});
+
+test('"确定" right after "再框一题", the frame not moved: one page, not the same one twice', async () => {
+  const { result } = await openScan();
+  await act(async () => fireEvent.press(screen.getByTestId('scan-next-frame')));
+  await act(async () => fireEvent.press(screen.getByTestId('scan-confirm')));
+  expect(await result).toHaveLength(1);
 });
 
 test('a photo taken again for one question offers no "再框一题"', async () => {

@@ -25,8 +25,9 @@ export const CORNER_NAMES = ['左上角', '右上角', '右下角', '左下角']
  * steps), take the whole photo, and turn the page by quarter turns. "确定" warps the page
  * flat, evens its light, takes the pupil's red and blue pen out and keeps it as a small grey
  * PNG; the screen closes with that file's path. "再框一题" keeps the frame and leaves the
- * photo open for the next question (the frame kept is drawn faintly); "确定" then makes one
- * clean page of each frame, in the order framed, and the screen closes with their paths.
+ * photo open for the next question (the frame kept is drawn faintly; a double tap keeps it
+ * once); "确定" then makes one clean page of each frame, in the order framed, and the screen
+ * closes with their paths.
  * Back closes it with nothing: no photo is uploaded. The image work runs where it keeps the screen drawing (a worker in a browser,
  * slices on a device: `capture/scan/photo`).
  */
@@ -152,7 +153,14 @@ export class ScanPageState extends ScreenState {
   _onNextFrame(): void {
     const { corners, turns } = this;
     if (this.oneOnly || !this.opened || !corners || this.busy || this.problem) return;
+    // The frame just taken, not moved since (a double tap): one question, not two.
+    if (this._isLastFrame(corners, turns)) return;
     this.setState(() => (this.frames = [...this.frames, { corners, turns }]));
+  }
+
+  private _isLastFrame(corners: Corners, turns: number): boolean {
+    const last = this.frames.at(-1);
+    return !!last && last.turns === turns && sameCorners(last.corners, corners);
   }
 
   _onTurn(): void {
@@ -160,13 +168,17 @@ export class ScanPageState extends ScreenState {
   }
 
   /**
-   * "确定": a clean page of each frame taken and of the one shown, written to the cache folder;
-   * the screen closes with their paths. Should one fail, those written are deleted again.
+   * "确定": a clean page of each frame taken and of the one shown (unless it is the last one
+   * taken, not moved since), written to the cache folder; the screen closes with their paths.
+   * Should one fail, those written are deleted again.
    */
   async _onConfirm(): Promise<void> {
     const { opened, corners } = this;
     if (!opened || !corners || this.busy || this.problem) return;
-    const frames = [...this.frames, { corners, turns: this.turns }];
+    // A frame kept and not moved since is not taken twice.
+    const frames = this._isLastFrame(corners, this.turns)
+      ? this.frames
+      : [...this.frames, { corners, turns: this.turns }];
     this.setState(() => (this.busy = true));
     // The dialog shows once the work has taken 300 ms; the work itself leaves the thread
     // free (a worker, or slices), so the dialog turns while it goes on.
@@ -197,4 +209,8 @@ export class ScanPageState extends ScreenState {
       if (this.mounted) this.setState(() => (this.busy = false));
     }
   }
+}
+
+function sameCorners(a: Corners, b: Corners): boolean {
+  return a.every((p, i) => p.x === b[i]!.x && p.y === b[i]!.y);
 }
