@@ -27,9 +27,9 @@ export const CORNER_NAMES = ['左上角', '右上角', '右下角', '左下角']
  * PNG; the screen closes with that file's path. "再框一题" keeps the frame and leaves the
  * photo open for the next question (the frame kept is drawn faintly; a double tap keeps it
  * once); "确定" then makes one clean page of each frame, in the order framed, and the screen
- * closes with their paths.
- * Back closes it with nothing: no photo is uploaded. The image work runs where it keeps the screen drawing (a worker in a browser,
- * slices on a device: `capture/scan/photo`).
+ * closes with their paths. Back closes it with nothing: no photo is uploaded. The image work
+ * runs where it keeps the screen drawing (a worker in a browser, slices on a device:
+ * `capture/scan/photo`).
  */
 export class ScanPageState extends ScreenState {
   photo: Pick<OpenedPhoto, 'width' | 'height'> | null = null;
