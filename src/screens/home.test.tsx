@@ -225,6 +225,10 @@ describe('in the main frame', () => {
       fireEvent.press(screen.getByTestId('take-photo'));
       await cornerScreen();
       await act(async () => fireEvent.press(screen.getByTestId('scan-next-frame')));
+      // The frame moved on to the next question.
+      fireEvent(screen.getByTestId('scan-corner-0'), 'accessibilityAction', {
+        nativeEvent: { actionName: 'decrement' },
+      });
       await act(async () => fireEvent.press(screen.getByTestId('scan-confirm')));
       await screen.findByTestId('exercise');
       await waitFor(() => expect(uploads).toHaveBeenCalledTimes(1));
