@@ -438,6 +438,16 @@ test('accessibility: the recognition screen (found, not found, upload failed) an
   await page.getByTestId('subject-count-语文').waitFor();
   const small = { width: 1600, height: 1200, seed: 29 };
 
+  // The corner screen with a frame taken by "再框一题"; its back uploads nothing.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('take-photo').click();
+  await (await chooser).setFiles(await questionPhoto(browser, '计算：9 + 6 = ?', small));
+  await page.getByRole('button', { name: '再框一题' }).click();
+  await page.getByTestId('scan-last-frame').waitFor();
+  await audit(page, faults, 'scan-two-frames');
+  await page.getByTestId('scan').getByTestId('title-back').click();
+  await page.getByTestId('scan').waitFor({ state: 'detached' });
+
   const seed = seedQuestion();
   // The corner screen first: its handles are adjustable controls a screen reader can move.
   const chooser = page.waitForEvent('filechooser');

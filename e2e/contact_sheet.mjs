@@ -15,6 +15,7 @@ export const mainScreens = [
   ['home', '首页'],
   ['home-failed', '首页：加载失败'],
   ['scan', '调整边框：有笔迹的照片'],
+  ['scan-two-frames', '调整边框：一张照片框两题'],
   ['scan-recognised', '干净的题目'],
   ['recognition-found', '识别：找到题目'],
   ['recognition-not-found', '识别：没有找到'],

@@ -22,6 +22,7 @@ import { encode } from 'fast-png';
 import {
   chooseCategory,
   keepPhoto,
+  photoKey,
   recordRecognition,
   onQueuedEntryAdded,
   removeQueuedPhoto,
@@ -461,4 +462,15 @@ describe('one rule for trying later: a photo that failed on the way is kept or g
     await retryUploads();
     expect(photos().map((p) => p.recognitionId)).toEqual([9007199254740993n]);
   });
+});
+
+test('keys made in the same millisecond (the questions framed in one photo) are distinct', () => {
+  const now = jest.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
+  try {
+    const keys = [photoKey(7), photoKey(7), photoKey('7')];
+    expect(new Set(keys).size).toBe(3);
+    for (const key of keys) expect(key).toMatch(/^7\/\d+\.png$/);
+  } finally {
+    now.mockRestore();
+  }
 });

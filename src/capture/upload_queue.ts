@@ -199,10 +199,23 @@ function sameState(a: UploadQueueState, b: UploadQueueState): boolean {
 
 // ---- Keeping and removing photos ----
 
+/** The time in the last key made: keys made in the same millisecond take the next one. */
+let lastKeyTime = 0;
+
+/**
+ * A new photo's object key, "<pupil id>/<time in ms>.png": distinct from every other made in
+ * this run, even several in the same millisecond (the questions framed in one photo).
+ */
+export function photoKey(pupilId: unknown): string {
+  lastKeyTime = Math.max(Math.trunc(Date.now()), lastKeyTime + 1);
+  return `${String(pupilId)}/${lastKeyTime}.png`;
+}
+
 /**
  * Keeps the photo at `path` (to be uploaded under `key`): a copy in the app's folder and its
- * line in the index. A key already queued is left as it is. A photo kept `held` is the
- * recognition screen's until it calls `letGo`; any other waits for the next retry.
+ * line in the index. A key already queued is left as it is (kept `held`, the recognition
+ * screen takes it over). A photo kept `held` is the recognition screen's until it calls
+ * `letGo`; any other waits for the next retry.
  */
 export async function keepPhoto(
   path: string,
@@ -211,7 +224,11 @@ export async function keepPhoto(
 ): Promise<void> {
   if (isHeld) held.add(key);
   const photos = await load();
-  if (photos.some((p) => p.key === key)) return;
+  if (photos.some((p) => p.key === key)) {
+    // Taken over by the recognition screen: no longer shown in "待上传".
+    if (isHeld) publish();
+    return;
+  }
   const file = `${await files.dataDirectory()}/${FOLDER}/${key}`;
   await files.makeDirectory(file.slice(0, file.lastIndexOf('/')));
   await files.writeFileAtomic(file, await files.readBytes(path));

@@ -6,6 +6,7 @@ import { envelope, setUpTestServer, type Reply } from '../../jest/test_server';
 import { pop, systemBack } from '../framework/navigation';
 import TarvikApp from '../main';
 import { takePhoto } from '../platform/camera';
+import { resetUploadQueueForTests, uploadQueueState } from '../capture/upload_queue';
 import { upload } from '../util/oss';
 import { getStatisticCache, resetStatisticCacheForTests } from '../util/statistic_cache';
 import { resetSessionForTests, setToken } from '../util/user';
@@ -210,6 +211,66 @@ describe('in the main frame', () => {
       // Once: a reload is one request.
       await act(() => getStatisticCache());
       expect(statisticRequests()).toHaveLength(2);
+    });
+  });
+
+  describe('two questions framed in one photo go their own roads, one after another', () => {
+    beforeEach(() => resetUploadQueueForTests());
+    afterEach(() => resetUploadQueueForTests());
+
+    /** Two frames taken of the camera's photo; resolves on the first recognition screen. */
+    async function twoFramed() {
+      camera.mockResolvedValue('file:///cache/photo.png');
+      await openHome();
+      fireEvent.press(screen.getByTestId('take-photo'));
+      await cornerScreen();
+      await act(async () => fireEvent.press(screen.getByTestId('scan-next-frame')));
+      // The frame moved on to the next question.
+      fireEvent(screen.getByTestId('scan-corner-0'), 'accessibilityAction', {
+        nativeEvent: { actionName: 'decrement' },
+      });
+      await act(async () => fireEvent.press(screen.getByTestId('scan-confirm')));
+      await screen.findByTestId('exercise');
+      await waitFor(() => expect(uploads).toHaveBeenCalledTimes(1));
+      const [first, firstKey] = uploads.mock.calls[0]!;
+      // Both pages are in the queue's index (what a reload reads): the second waits in
+      // "待上传" under a key of its own, the first is the recognition screen's.
+      const index = JSON.parse(deviceStores.preferences.get('uploadQueue')!) as string;
+      const kept = (JSON.parse(index) as { key: string; source: string }[]).map((p) => [
+        p.key,
+        p.source,
+      ]);
+      expect(kept).toHaveLength(2);
+      expect(kept[0]).toEqual([firstKey, first]);
+      const [secondKey, second] = kept[1]!;
+      expect(secondKey).toMatch(/^7\/\d+\.png$/);
+      expect(secondKey).not.toBe(firstKey);
+      expect(second).toMatch(/\/scan\/\d+-2\.png$/);
+      expect(uploadQueueState().photos.map((p) => p.key)).toEqual([secondKey]);
+      return { firstKey, second, secondKey };
+    }
+
+    test('the first added, the second opens, taken over from the queue under its key', async () => {
+      const { second, secondKey } = await twoFramed();
+      act(() => pop(true));
+      await waitFor(() => expect(uploads).toHaveBeenCalledTimes(2));
+      expect(uploads).toHaveBeenLastCalledWith(second, secondKey);
+      expect(screen.getByTestId('exercise')).toBeTruthy();
+      // Held by its screen now: not shown in "待上传" meanwhile.
+      await waitFor(() =>
+        expect(uploadQueueState().photos.map((p) => p.key)).not.toContain(secondKey),
+      );
+    });
+
+    test('the first left by back: the second is not opened, it waits in "待上传"', async () => {
+      const { firstKey, secondKey } = await twoFramed();
+      act(() => fireEvent.press(screen.getAllByTestId('title-back').at(-1)!));
+      await waitFor(() => expect(screen.queryByTestId('exercise')).toBeNull());
+      await screen.findByText('其余1题已保存到待上传');
+      await waitFor(() =>
+        expect(uploadQueueState().photos.map((p) => p.key)).toEqual([firstKey, secondKey]),
+      );
+      expect(uploads).toHaveBeenCalledTimes(1);
     });
   });
 });

@@ -15,12 +15,21 @@ import { push, useOnShownAgain } from '../framework/navigation';
 import { guardPress } from '../framework/press_guard';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { TitleBar } from '../framework/title_bar';
+import { toast } from '../framework/toast';
+import { messageOf } from '../framework/errors';
 import { colors } from '../framework/theme';
 import { takePhoto } from '../platform/camera';
 import { refreshReview } from '../review/review_schedule';
 import type { Statistic } from '../util/statistic';
+import { getUserInfo } from '../util/user';
 import { getStatistic, getStatisticCache } from '../util/statistic_cache';
-import { onQueuedEntryAdded, startUploadQueue } from '../capture/upload_queue';
+import {
+  keepPhoto,
+  onQueuedEntryAdded,
+  photoKey,
+  startUploadQueue,
+  uploadQueueState,
+} from '../capture/upload_queue';
 import { ListFailed, ListWaiting } from '../widgets/list_states';
 import { ReviewTile, UploadQueueBanner } from '../widgets/widgets';
 
@@ -104,8 +113,9 @@ export class HomePageState extends ScreenState {
   }
 
   /**
-   * Camera and crop, the page's corners, then the recognition screen of the clean page (the
-   * counts reload when the tab is shown again). Back on the corner screen uploads nothing.
+   * Camera and crop, the page's corners, then the recognition screen of each clean page in
+   * turn (the counts reload when the tab is shown again). Back on the corner screen uploads
+   * nothing.
    */
   async _takePhoto(): Promise<void> {
     let path: string | null;
@@ -116,9 +126,9 @@ export class HomePageState extends ScreenState {
       return;
     }
     if (!path) return;
-    const page = await push('scan', { path });
-    if (page === undefined || !this.mounted) return;
-    await push('exercise', { path: page });
+    const pages = await push('scan', { path });
+    if (pages === undefined || !this.mounted) return;
+    await recogniseInTurn(pages);
   }
 
   _onSubjectClicked(subject: string): void {
@@ -132,6 +142,52 @@ export class HomePageState extends ScreenState {
       rows.push(this.statistics.slice(i, i + PER_ROW));
     return rows;
   }
+}
+
+/**
+ * The road of the questions framed in one photo, one after another. Every page is kept in the
+ * upload queue at once under a key of its own (the first held for its recognition screen, the
+ * others waiting), so that a reload or a kill loses none of them. The recognition screen opens
+ * for the first; each time one closes with its entry added, the next page's opens and takes
+ * it over from the queue. Left any other way (back, "放弃", "高级录入"), the rest wait in
+ * "待上传": the queue uploads and recognises them, and the pupil classifies them there.
+ */
+async function recogniseInTurn(pages: readonly string[]): Promise<void> {
+  const keys = pages.length > 1 ? await keepAll(pages) : [];
+  for (const [i, path] of pages.entries()) {
+    const key = keys[i];
+    // Deleted in "待上传" meanwhile, or the pupil signed out: nothing more to show.
+    if (i > 0 && key !== undefined && !queued(key)) continue;
+    const added = await push('exercise', key === undefined ? { path } : { path, photoKey: key });
+    const left = pages.length - i - 1;
+    if (added !== true && left > 0) {
+      if (keys.length > 0) toast(`其余${left}题已保存到待上传`);
+      return;
+    }
+  }
+}
+
+/** Each page kept in the queue, the first held; its key, or undefined where it could not be. */
+async function keepAll(pages: readonly string[]): Promise<(string | undefined)[]> {
+  const user = await getUserInfo().catch(() => null);
+  // Without the pupil's id there is no key: the recognition screens say so one by one.
+  if (user?.id === null || user?.id === undefined) return [];
+  const keys: (string | undefined)[] = [];
+  for (const [i, path] of pages.entries()) {
+    const key = photoKey(user.id);
+    try {
+      await keepPhoto(path, key, { held: i === 0 });
+      keys.push(key);
+    } catch (error) {
+      debugLog(`保存待上传照片失败: ${messageOf(error)}`);
+      keys.push(undefined);
+    }
+  }
+  return keys;
+}
+
+function queued(key: string): boolean {
+  return uploadQueueState().photos.some((p) => p.key === key);
 }
 
 function TakePhoto({ onPress }: { onPress: () => void }) {

@@ -10,11 +10,18 @@ import type { Id } from '../util/json';
 export interface ExercisePageProps {
   /** The local path of the cropped photo. */
   path: string;
+  /**
+   * The photo's object key when it was kept in the upload queue before the screen opened (a
+   * later question of the same photo): the screen takes it over from there.
+   */
+  photoKey?: string;
 }
 
 export interface ScanPageProps {
   /** The local path of the photo the camera (or the file chooser) left. */
   path: string;
+  /** Only one question is framed ("再框一题" is not offered): a photo taken again for one question. */
+  oneOnly?: boolean;
 }
 
 export interface SelectionPageProps {
@@ -68,8 +75,11 @@ type NoProps = Record<string, never>;
 
 declare module '../framework/navigation' {
   interface PageTypes {
-    /** The corners of the page in the photo: the path of the clean page image, none by back. */
-    scan: { props: ScanPageProps; result: string };
+    /**
+     * The corners of the pages in the photo: the paths of the clean page images, one a framed
+     * question in the order framed; none by back.
+     */
+    scan: { props: ScanPageProps; result: string[] };
     /** The recognition screen: true when an entry was added through "下一步". */
     exercise: { props: ExercisePageProps; result: boolean };
     /** The classification: the chosen category's id. */

@@ -15,8 +15,8 @@ import { ExercisePageState } from './state';
 export { ExercisePageState, type RecognitionProblem } from './state';
 
 /** The recognition screen for the photo at `path`. */
-export function ExercisePage({ path }: ExercisePageProps) {
-  const state = useScreenState(() => new ExercisePageState(path));
+export function ExercisePage({ path, photoKey }: ExercisePageProps) {
+  const state = useScreenState(() => new ExercisePageState(path, photoKey));
   const [textHeight, setTextHeight] = useState(0);
   useOnBack(() => state._onLeftByBack());
   return (

@@ -19,6 +19,7 @@ import {
   handToManual,
   keepPhoto,
   letGo,
+  photoKey,
   recordFailure,
   recordRecognition,
 } from '../../capture/upload_queue';
@@ -70,8 +71,16 @@ export class ExercisePageState extends ScreenState {
   /** The last failure was of the kind that trying later mends (`tryLater`). */
   private failedForNow = false;
 
-  constructor(public path: string) {
+  /**
+   * `key`: the photo's object key when it was kept in the queue before the screen opened (the
+   * screen holds it from there); otherwise the screen makes one.
+   */
+  constructor(
+    public path: string,
+    key?: string,
+  ) {
     super();
+    this.key = key ?? null;
   }
 
   override initState(): void {
@@ -115,12 +124,13 @@ export class ExercisePageState extends ScreenState {
         if (user?.id === null || user?.id === undefined)
           throw new CaptureFailure('upload', new Error('没有用户信息'));
         if (!this.current(run)) return;
-        this.key = `${user.id}/${Math.trunc(Date.now())}.png`;
-        // Kept before the upload starts: a reload from here on loses nothing.
-        await keepPhoto(this.path, this.key, { held: true }).catch((error: unknown) =>
-          debugLog(`保存待上传照片失败: ${messageOf(error)}`),
-        );
+        this.key = photoKey(user.id);
       }
+      // Kept before the upload starts: a reload from here on loses nothing. A photo already
+      // kept (a later question of the same photo) is held here from now on.
+      await keepPhoto(this.path, this.key, { held: true }).catch((error: unknown) =>
+        debugLog(`保存待上传照片失败: ${messageOf(error)}`),
+      );
       recognition = await recognise(this.path, this.key, () => this.current(run));
     } catch (error) {
       this.failedForNow = tryLater(error);
@@ -246,7 +256,7 @@ export class ExercisePageState extends ScreenState {
         return;
       }
       if (!path || !this.mounted) return;
-      const page = await push('scan', { path });
+      const page = (await push('scan', { path, oneOnly: true }))?.[0];
       if (page === undefined || !this.mounted) return;
       // The photo without text is given up for the new one.
       if (this.key !== null) this._letGo(this.key, false);

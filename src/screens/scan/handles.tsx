@@ -123,9 +123,20 @@ export function Handle({
 }
 
 /** The quadrilateral's four sides, as thin bars between the corners. */
-export function Outline({ corners, scale }: { corners: Corners; scale: number }) {
+export function Outline({
+  corners,
+  scale,
+  faint = false,
+  testID,
+}: {
+  corners: Corners;
+  scale: number;
+  /** A frame already taken: drawn pale, under the one being moved. */
+  faint?: boolean;
+  testID?: string;
+}) {
   return (
-    <>
+    <View style={StyleSheet.absoluteFill} pointerEvents="none" testID={testID}>
       {corners.map((from, i) => {
         const to = corners[(i + 1) % 4]!;
         const length = Math.hypot(to.x - from.x, to.y - from.y) * scale;
@@ -136,6 +147,7 @@ export function Outline({ corners, scale }: { corners: Corners; scale: number })
             pointerEvents="none"
             style={[
               styles.side,
+              faint ? styles.faint : null,
               {
                 width: length,
                 left: ((from.x + to.x) / 2) * scale - length / 2,
@@ -146,7 +158,7 @@ export function Outline({ corners, scale }: { corners: Corners; scale: number })
           />
         );
       })}
-    </>
+    </View>
   );
 }
 
@@ -169,4 +181,5 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(107, 142, 255, 0.85)',
   },
   side: { position: 'absolute', height: 2, backgroundColor: colors.accent },
+  faint: { opacity: 0.45 },
 });

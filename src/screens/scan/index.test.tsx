@@ -20,16 +20,18 @@ jest.mock('../../platform/pixels', () => ({
  * The corner screen over the app, laid out (a test renderer lays out nothing), for a camera
  * photo in the cache folder.
  */
-async function openScan(): Promise<{ result: Promise<string | undefined>; photo: string }> {
+async function openScan(
+  oneOnly?: boolean,
+): Promise<{ result: Promise<string[] | undefined>; photo: string }> {
   render(<TarvikApp />);
   await screen.findByTestId('login');
   const folder = `${await files.cacheDirectory()}/camera`;
   await files.makeDirectory(folder);
   const photo = `${folder}/${Date.now()}.png`;
   await files.writeFileAtomic(photo, new Uint8Array([1, 2, 3]));
-  let result!: Promise<string | undefined>;
+  let result!: Promise<string[] | undefined>;
   act(() => {
-    result = push('scan', { path: photo });
+    result = push('scan', { path: photo, oneOnly });
   });
   const area = await screen.findByTestId('scan-area');
   act(() => {
@@ -69,13 +71,69 @@ test('"确定" closes with a grey PNG of the page, turned as the pupil turned it
   const { result, photo } = await openScan();
   await act(async () => fireEvent.press(screen.getByTestId('scan-turn')));
   await act(async () => fireEvent.press(screen.getByTestId('scan-confirm')));
-  const path = await result;
+  const [path, ...more] = (await result)!;
   expect(path).toMatch(/\/scan\/\d+\.png$/);
+  expect(more).toEqual([]);
   const png = decode(await files.readBytes(path!));
   // A page of 40 × 30 turned a quarter: 30 wide, 40 high; grey, one channel.
   expect([png.width, png.height, png.channels]).toEqual([30, 40, 1]);
   // The camera's photo is gone; the clean page stays for the road.
   await waitFor(async () => expect(await files.exists(photo)).toBe(false));
+});
+
+test('"再框一题" keeps the frame, drawn faintly, and the photo; "确定" makes a page of each frame in turn, then the photo goes', async () => {
+  const { result, photo } = await openScan();
+  const press = (id: string) => act(async () => fireEvent.press(screen.getByTestId(id)));
+  const step = (i: number, actionName: string) =>
+    act(async () => {
+      for (let n = 0; n < 10; n++)
+        fireEvent(screen.getByTestId(`scan-corner-${i}`), 'accessibilityAction', {
+          nativeEvent: { actionName },
+        });
+    });
+  expect(screen.queryByTestId('scan-last-frame')).toBeNull();
+  // The first question: the left half of the page, as it lies.
+  await step(1, 'moveLeft');
+  await step(2, 'moveLeft');
+  const next = screen.getByTestId('scan-next-frame');
+  expect([next.props.accessibilityLabel, next.props.accessibilityRole]).toEqual([
+    '再框一题',
+    'button',
+  ]);
+  // A double tap takes the frame once.
+  await press('scan-next-frame');
+  await press('scan-next-frame');
+  expect(screen.getByTestId('scan-hint')).toHaveTextContent('已框1题，拖动四角框出下一题');
+  expect(screen.getByTestId('scan-last-frame')).toBeTruthy();
+  // The second: the whole page, turned a quarter. The photo is still there to frame it in.
+  await press('scan-whole');
+  await press('scan-turn');
+  expect(await files.exists(photo)).toBe(true);
+  await press('scan-confirm');
+  const paths = (await result)!;
+  expect(paths).toHaveLength(2);
+  expect(new Set(paths).size).toBe(2);
+  const [first, second] = await Promise.all(
+    paths.map(async (p) => decode(await files.readBytes(p))),
+  );
+  // The first frame as it was taken (narrower than the page, not turned); the second turned.
+  expect(first!.width).toBeLessThan(40);
+  expect(first!.width).toBeGreaterThan(first!.height);
+  expect([second!.width, second!.height]).toEqual([30, 40]);
+  await waitFor(async () => expect(await files.exists(photo)).toBe(false));
+});
+
+test('"确定" right after "再框一题", the frame not moved: one page, not the same one twice', async () => {
+  const { result } = await openScan();
+  await act(async () => fireEvent.press(screen.getByTestId('scan-next-frame')));
+  await act(async () => fireEvent.press(screen.getByTestId('scan-confirm')));
+  expect(await result).toHaveLength(1);
+});
+
+test('a photo taken again for one question offers no "再框一题"', async () => {
+  await openScan(true);
+  expect(screen.getByTestId('scan-confirm')).toBeTruthy();
+  expect(screen.queryByTestId('scan-next-frame')).toBeNull();
 });
 
 test('back closes the corner screen with nothing, and the photo is gone', async () => {

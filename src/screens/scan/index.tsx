@@ -24,8 +24,8 @@ export { ScanPageState } from './state';
 export { toPhoto } from './handles';
 
 /** The corner screen for the photo at `path`. */
-export function ScanPage({ path }: ScanPageProps) {
-  const state = useScreenState(() => new ScanPageState(path));
+export function ScanPage({ path, oneOnly }: ScanPageProps) {
+  const state = useScreenState(() => new ScanPageState(path, oneOnly));
   const uri = useDisplayUri(path);
   const [area, setArea] = useState({ width: 0, height: 0 });
   const { photo, corners, turns } = state;
@@ -40,6 +40,8 @@ export function ScanPage({ path }: ScanPageProps) {
   const shown =
     photo && scale > 0 ? { width: photo.width * scale, height: photo.height * scale } : null;
   const problem = state.problem;
+  const taken = state.frames.length;
+  const last = state.frames.at(-1);
   return (
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']} testID="scan">
       <TitleBar title="调整边框" onBack={() => pop(undefined)} />
@@ -70,6 +72,9 @@ export function ScanPage({ path }: ScanPageProps) {
               resizeMode="stretch"
               accessibilityLabel="拍下的照片"
             />
+            {last && (
+              <Outline corners={last.corners} scale={scale} faint testID="scan-last-frame" />
+            )}
             <Outline corners={corners} scale={scale} />
             {/* In the order a screen reader reads them: clockwise from the top-left as shown. */}
             {[0, 1, 2, 3].map((place) => {
@@ -85,19 +90,36 @@ export function ScanPage({ path }: ScanPageProps) {
           accessibilityLiveRegion="polite"
           testID="scan-hint"
         >
-          {problem ?? '拖动四角，框出题目所在的区域'}
+          {problem ??
+            (taken > 0 ? `已框${taken}题，拖动四角框出下一题` : '拖动四角，框出题目所在的区域')}
         </Text>
-        <Button
-          mode="text"
-          textColor={colors.white}
-          disabled={!corners || state.busy}
-          onPress={() => state._onWholePhoto()}
-          contentStyle={styles.tall}
-          accessibilityLabel="使用整张照片"
-          testID="scan-whole"
-        >
-          使用整张照片
-        </Button>
+        <View style={styles.actions}>
+          <Button
+            mode="text"
+            textColor={colors.white}
+            disabled={!corners || state.busy}
+            onPress={() => state._onWholePhoto()}
+            contentStyle={styles.tall}
+            accessibilityLabel="使用整张照片"
+            testID="scan-whole"
+          >
+            使用整张照片
+          </Button>
+          {!state.oneOnly && (
+            <Button
+              mode="text"
+              textColor={colors.white}
+              disabled={!corners || state.busy || problem !== null}
+              onPress={() => state._onNextFrame()}
+              contentStyle={styles.tall}
+              accessibilityLabel="再框一题"
+              accessibilityHint="保留这一题的边框，在同一张照片上框下一题"
+              testID="scan-next-frame"
+            >
+              再框一题
+            </Button>
+          )}
+        </View>
       </View>
       <View style={styles.bar}>
         <Button
@@ -134,6 +156,7 @@ const styles = StyleSheet.create({
   area: { flex: 1, alignItems: 'center', justifyContent: 'center', margin: HANDLE / 2 },
   photo: { position: 'relative' },
   hintRow: { alignItems: 'center' },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
   hint: { color: '#C8C8D0', fontSize: 13, textAlign: 'center', paddingTop: 8 },
   problem: { color: '#FFB4A8' },
   tall: { height: 46, minWidth: 64 },

@@ -24,9 +24,12 @@ export const CORNER_NAMES = ['左上角', '右上角', '右下角', '左下角']
  * found and drawn as handles; the pupil may drag them (or, with a screen reader, move them in
  * steps), take the whole photo, and turn the page by quarter turns. "确定" warps the page
  * flat, evens its light, takes the pupil's red and blue pen out and keeps it as a small grey
- * PNG; the screen closes with that file's path. Back closes it with nothing: no photo is
- * uploaded. The image work runs where it keeps the screen drawing (a worker in a browser,
- * slices on a device: `capture/scan/photo`).
+ * PNG; the screen closes with that file's path. "再框一题" keeps the frame and leaves the
+ * photo open for the next question (the frame kept is drawn faintly; a double tap keeps it
+ * once); "确定" then makes one clean page of each frame, in the order framed, and the screen
+ * closes with their paths. Back closes it with nothing: no photo is uploaded. The image work
+ * runs where it keeps the screen drawing (a worker in a browser, slices on a device:
+ * `capture/scan/photo`).
  */
 export class ScanPageState extends ScreenState {
   photo: Pick<OpenedPhoto, 'width' | 'height'> | null = null;
@@ -34,9 +37,15 @@ export class ScanPageState extends ScreenState {
   /** Quarter turns clockwise the pupil has given the page. */
   turns = 0;
   busy = false;
+  /** The frames taken by "再框一题", in the photo's corners and the turns they were taken at. */
+  frames: { corners: Corners; turns: number }[] = [];
   private opened: OpenedPhoto | null = null;
 
-  constructor(readonly path: string) {
+  constructor(
+    readonly path: string,
+    /** Only one question is wanted of this photo: no "再框一题". */
+    readonly oneOnly = false,
+  ) {
     super();
   }
 
@@ -140,30 +149,59 @@ export class ScanPageState extends ScreenState {
     });
   }
 
+  /** "再框一题": the frame is kept, and stays where it is for the pupil to move to the next question. */
+  _onNextFrame(): void {
+    const { corners, turns } = this;
+    if (this.oneOnly || !this.opened || !corners || this.busy || this.problem) return;
+    // The frame just taken, not moved since (a double tap): one question, not two.
+    if (this._isLastFrame(corners, turns)) return;
+    this.setState(() => (this.frames = [...this.frames, { corners, turns }]));
+  }
+
+  private _isLastFrame(corners: Corners, turns: number): boolean {
+    const last = this.frames.at(-1);
+    return !!last && last.turns === turns && sameCorners(last.corners, corners);
+  }
+
   _onTurn(): void {
     this.setState(() => (this.turns = (this.turns + 1) % 4));
   }
 
-  /** "确定": the clean page, written to the cache folder; the screen closes with its path. */
+  /**
+   * "确定": a clean page of each frame taken and of the one shown (unless it is the last one
+   * taken, not moved since), written to the cache folder; the screen closes with their paths.
+   * Should one fail, those written are deleted again.
+   */
   async _onConfirm(): Promise<void> {
     const { opened, corners } = this;
     if (!opened || !corners || this.busy || this.problem) return;
+    // A frame kept and not moved since is not taken twice.
+    const frames = this._isLastFrame(corners, this.turns)
+      ? this.frames
+      : [...this.frames, { corners, turns: this.turns }];
     this.setState(() => (this.busy = true));
     // The dialog shows once the work has taken 300 ms; the work itself leaves the thread
     // free (a worker, or slices), so the dialog turns while it goes on.
     let progress: ProgressHandle | null = null;
     const timer = setTimeout(() => (progress = showProgress('正在处理…')), PROGRESS_AFTER_MS);
+    const paths: string[] = [];
     try {
-      const start = now();
-      const page = await opened.scan(turnCorners(corners, this.turns));
-      measureSpan('scan: clean page', start);
       const folder = `${await files.cacheDirectory()}/scan`;
       await files.makeDirectory(folder);
-      const path = `${folder}/${Date.now()}.png`;
-      await files.writeFileAtomic(path, page.png);
-      debugLog(`扫描: ${page.width}×${page.height}, ${page.png.length} B`);
-      if (this.mounted) pop(path);
+      const time = Date.now();
+      for (const [i, frame] of frames.entries()) {
+        const start = now();
+        const page = await opened.scan(turnCorners(frame.corners, frame.turns));
+        measureSpan('scan: clean page', start);
+        const path = `${folder}/${time}${i === 0 ? '' : `-${i + 1}`}.png`;
+        await files.writeFileAtomic(path, page.png);
+        paths.push(path);
+        debugLog(`扫描: ${page.width}×${page.height}, ${page.png.length} B`);
+      }
+      if (this.mounted) pop(paths);
+      else for (const path of paths) files.deleteFile(path).catch(() => undefined);
     } catch (error) {
+      for (const path of paths) files.deleteFile(path).catch(() => undefined);
       if (this.mounted) toast(`处理照片失败: ${messageOf(error)}`);
     } finally {
       clearTimeout(timer);
@@ -171,4 +209,8 @@ export class ScanPageState extends ScreenState {
       if (this.mounted) this.setState(() => (this.busy = false));
     }
   }
+}
+
+function sameCorners(a: Corners, b: Corners): boolean {
+  return a.every((p, i) => p.x === b[i]!.x && p.y === b[i]!.y);
 }
