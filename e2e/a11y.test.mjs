@@ -445,22 +445,16 @@ test('accessibility: the recognition screen (found, not found, upload failed) an
   await page.getByRole('button', { name: '再框一题' }).click();
   await page.getByTestId('scan-last-frame').waitFor();
   await audit(page, faults, 'scan-two-frames');
-  await page.getByTestId('scan').getByTestId('title-back').click();
-  await page.getByTestId('scan').waitFor({ state: 'detached' });
-
-  const seed = seedQuestion();
-  // The corner screen first: its handles are adjustable controls a screen reader can move.
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('take-photo').click();
-  await (await chooser).setFiles(await questionPhoto(browser, seed.question, small));
-  await page.getByTestId('scan-corner-0').waitFor();
-  await audit(page, faults, 'scan');
+  // Its handles are adjustable controls a screen reader can move, named by where they stand.
   const handles = await page
     .getByRole('slider')
     .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
   assert.deepEqual(handles, ['左上角', '右上角', '右下角', '左下角']);
-  await page.getByTestId('scan-confirm').click();
+  await page.getByTestId('scan').getByTestId('title-back').click();
   await page.getByTestId('scan').waitFor({ state: 'detached' });
+
+  const seed = seedQuestion();
+  await choosePhoto(page, await questionPhoto(browser, seed.question, small));
   await page.getByTestId('answer-card').waitFor();
   await pressesSettled(page);
   await audit(page, faults, 'recognition-found');
