@@ -94,7 +94,7 @@ try {
   times.sort((a, b) => a - b);
   const ms = (v: number) => `${v.toFixed(0)} ms`;
   console.log(
-    `whole requests: ${times.length} answered, ${unanswered} not within ${ANSWER_LIMIT_MS / 1000} s; ` +
+    `whole requests: ${times.length} answered (${times.filter((t) => t <= 1000).length} within 1 s), ${unanswered} not within ${ANSWER_LIMIT_MS / 1000} s; ` +
       `p50 ${ms(quantile(times, 0.5))}, p95 ${ms(quantile(times, 0.95))}, max ${ms(times.at(-1) ?? NaN)}`,
   );
   await Promise.all(floods);

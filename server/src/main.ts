@@ -36,13 +36,6 @@ function oneLine(err: unknown): string {
   return `${text.slice(0, 500)}${at ? ` ${at.slice(0, 300)}` : ''}`;
 }
 
-/**
- * Connections the system may hold for each listener before it takes them (Node's default is
- * 511): under a flood of connections, a caller's is still taken in its turn instead of waiting
- * for its SYN to be sent again.
- */
-const LISTEN_BACKLOG = 4096;
-
 async function serve(reset: boolean): Promise<void> {
   const config = loadConfig();
   if (reset) fs.rmSync(config.dataDir, { recursive: true, force: true });
@@ -56,12 +49,12 @@ async function serve(reset: boolean): Promise<void> {
     throw new StartFailure(`cannot listen on ${host}:${port}: ${why}`);
   };
   await app
-    .listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG })
+    .listen({ host: config.host, port: config.port })
     .catch(cannotListen(config.host, config.port));
   const oss = ossServerFor(ctx);
   await new Promise<void>((resolve, reject) => {
     oss.once('error', reject);
-    oss.listen({ port: config.ossPort, host: config.ossHost, backlog: LISTEN_BACKLOG }, resolve);
+    oss.listen({ port: config.ossPort, host: config.ossHost }, resolve);
   }).catch(cannotListen(config.ossHost, config.ossPort));
   const ossPort = (oss.address() as AddressInfo).port;
   const apiPort = (app.server.address() as AddressInfo).port;

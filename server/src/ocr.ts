@@ -34,52 +34,56 @@ export const DEFAULT_LIMITS: RecognitionLimits = { timeLimitMs: 10_000, answerWi
  */
 export const maxWaitMs = (limits: RecognitionLimits) => Math.round((limits.answerWithinMs * 2) / 3);
 
-const thread = new EngineThread(new URL('./ocr_worker.ts', import.meta.url));
+/** Recognition on `thread`, through a queue of its own; failures of the engine written to `log`. */
+export function createRecognition(
+  thread: EngineThread,
+  log: (line: string) => void = console.error,
+) {
+  /** Recognitions waiting or running, shared by engine time; a guess of 1 s a photo until the first. */
+  const queue = new FairQueue({ guessMs: 1000, prepare: () => thread.start() });
+  return {
+    /** What the queue holds and how long a photo of a new pupil sent now would wait for its turn. */
+    queueState(): { queued: number; msPerPhoto: number; expectedWaitMs: number } {
+      return {
+        queued: queue.size(),
+        msPerPhoto: queue.msPerJob(),
+        expectedWaitMs: queue.expectedWaitMs(undefined),
+      };
+    },
 
-/** Recognitions waiting or running, shared by engine time; a guess of 1 s a photo until the first. */
-const queue = new FairQueue({ guessMs: 1000, prepare: () => thread.start() });
-
-let log: (line: string) => void = console.error;
-/** Where failures of the engine are written (stderr unless set). */
-export function setRecognitionLog(to: (line: string) => void): void {
-  log = to;
+    /**
+     * The text on an image, its lines joined with "\n" ("" when there is none). `load` gives
+     * the image's bytes when its turn comes, so waiting recognitions hold no image. `pupil` is
+     * whose photo it is, for the places per pupil and the share of engine time; BUSY when the
+     * pupil's places are full or the photo's wait would pass `maxWaitMs` at the expected times
+     * of the photos before it. A failure of the engine is logged with its cause and refused;
+     * the next photo gets an engine again.
+     */
+    recognise(
+      load: () => Promise<Buffer>,
+      pupil?: number,
+      limits: RecognitionLimits = DEFAULT_LIMITS,
+    ): Promise<string> {
+      const full = pupil !== undefined && queue.size(pupil) >= PLACES_PER_PUPIL;
+      if (full || queue.expectedWaitMs(pupil) > maxWaitMs(limits)) return Promise.reject(busy());
+      return queue
+        .add(pupil, async () => thread.read(await load(), limits.timeLimitMs))
+        .catch((err: unknown) => {
+          if (err instanceof Refusal) throw err;
+          if (err instanceof EngineUnavailable) {
+            log(`[ocr] the recognition engine could not start: ${err.message}`);
+            throw new Refusal('OCR_UNAVAILABLE', '识别服务暂时不可用，请稍后重试');
+          }
+          log(`[ocr] recognition failed: ${describeError(err)}`);
+          throw new Refusal('OCR_FAILED', '识别失败，请重新拍照后重试');
+        });
+    },
+  };
 }
 
 const busy = () => new Refusal('BUSY', '识别服务繁忙，请稍后重试');
 
-/** What the queue holds and how long a photo of a new pupil sent now would wait for its turn. */
-export function queueState(): { queued: number; msPerPhoto: number; expectedWaitMs: number } {
-  return {
-    queued: queue.size(),
-    msPerPhoto: queue.msPerJob(),
-    expectedWaitMs: queue.expectedWaitMs(undefined),
-  };
-}
-
-/**
- * The text on an image, its lines joined with "\n" ("" when there is none). `load` gives the
- * image's bytes when its turn comes, so waiting recognitions hold no image. `pupil` is whose
- * photo it is, for the places per pupil and the share of engine time; BUSY when the pupil's
- * places are full or the photo's wait would pass `maxWaitMs` at the expected times of the photos
- * before it. A failure of the engine is logged with its cause and refused; the next photo gets
- * an engine again.
- */
-export function recognise(
-  load: () => Promise<Buffer>,
-  pupil?: number,
-  limits: RecognitionLimits = DEFAULT_LIMITS,
-): Promise<string> {
-  const full = pupil !== undefined && queue.size(pupil) >= PLACES_PER_PUPIL;
-  if (full || queue.expectedWaitMs(pupil) > maxWaitMs(limits)) return Promise.reject(busy());
-  return queue
-    .add(pupil, async () => thread.read(await load(), limits.timeLimitMs))
-    .catch((err: unknown) => {
-      if (err instanceof Refusal) throw err;
-      if (err instanceof EngineUnavailable) {
-        log(`[ocr] the recognition engine could not start: ${err.message}`);
-        throw new Refusal('OCR_UNAVAILABLE', '识别服务暂时不可用，请稍后重试');
-      }
-      log(`[ocr] recognition failed: ${describeError(err)}`);
-      throw new Refusal('OCR_FAILED', '识别失败，请重新拍照后重试');
-    });
-}
+/** The server's recognition: one engine thread, one queue. */
+export const { recognise, queueState } = createRecognition(
+  new EngineThread(new URL('./ocr_worker.ts', import.meta.url)),
+);

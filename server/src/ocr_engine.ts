@@ -49,6 +49,10 @@ const DETECTOR_STEP = 32;
 export const DETECTOR_SIDE = 1024;
 /** Height of a line as the recogniser takes it. */
 const LINE_HEIGHT = 48;
+/** Lines read in one run of the recogniser, at most; and how much wider than the narrowest of a run the others may be. */
+const BATCH = 16;
+const BATCH_WIDTH_SPREAD = 1.15;
+const BATCH_WIDTH_SLACK = 8;
 /** A pixel of the detector's map at least this likely to be text is text (the package's value). */
 const TEXT_THRESHOLD = 0.03;
 /** Pixels of the detector's map a line's box reaches past its text (about a fifth of a line). */
@@ -106,18 +110,70 @@ export async function createEngine({
 
       started = performance.now();
       const lines = await Promise.all(found.map(({ image: crop }) => toLineHeight(crop)));
-      const boxes: TextBox[] = [];
-      // One box a run: a run of several would pad the shorter ones to the longest.
-      for (const [i, line] of lines.entries()) {
+      const read: ({ text: string; confidence: number } | undefined)[] = [];
+      for (const batch of batches(lines)) {
         inTime();
-        const out = await run(recogniser, planes(line), [1, 3, line.height, line.width]);
-        const { text, confidence } = ctcText(out.data, out.dims[1], out.dims[2], dictionary);
-        if (confidence >= MIN_CONFIDENCE) boxes.push({ text, box: found[i].box });
+        const width = Math.max(...batch.map((i) => lines[i].width));
+        const input = batchPlanes(
+          batch.map((i) => lines[i]),
+          width,
+        );
+        const out = await run(recogniser, input, [batch.length, 3, LINE_HEIGHT, width]);
+        const [, steps, classes] = out.dims;
+        for (const [j, i] of batch.entries()) {
+          const one = out.data.subarray(j * steps * classes, (j + 1) * steps * classes);
+          read[i] = ctcText(one, steps, classes, dictionary);
+        }
+      }
+      const boxes: TextBox[] = [];
+      for (const [i, r] of read.entries()) {
+        if (r && r.confidence >= MIN_CONFIDENCE) boxes.push({ text: r.text, box: found[i].box });
       }
       if (timings) timings.recognition += performance.now() - started;
       return boxes;
     },
   };
+}
+
+/**
+ * The lines read together in one run of the recogniser: those of nearly the same width (a run
+ * pads each to its widest, with white), at most BATCH at a time. A page of many small words
+ * thus takes a few dozen runs instead of hundreds.
+ */
+function batches(lines: readonly Pixels[]): number[][] {
+  const order = lines.map((_, i) => i).sort((a, b) => lines[a].width - lines[b].width);
+  const out: number[][] = [];
+  for (let k = 0; k < order.length;) {
+    const narrowest = lines[order[k]].width;
+    let end = k + 1;
+    while (
+      end < order.length &&
+      end - k < BATCH &&
+      lines[order[end]].width <= narrowest * BATCH_WIDTH_SPREAD + BATCH_WIDTH_SLACK
+    ) {
+      end++;
+    }
+    out.push(order.slice(k, end));
+    k = end;
+  }
+  return out;
+}
+
+/** The planes of several lines one after another, each padded on the right to `width` with white. */
+function batchPlanes(lines: readonly Pixels[], width: number): Float32Array {
+  const plane = LINE_HEIGHT * width;
+  const out = new Float32Array(lines.length * 3 * plane).fill(1);
+  for (const [j, { data, width: w, height }] of lines.entries()) {
+    const base = j * 3 * plane;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0, p = y * w * 4, o = y * width; x < w; x++, p += 4, o++) {
+        out[base + o] = data[p + 2] / 255;
+        out[base + plane + o] = data[p + 1] / 255;
+        out[base + 2 * plane + o] = data[p] / 255;
+      }
+    }
+  }
+  return out;
 }
 
 /** The models' input: the blue, green and red planes one after the other, each value / 255. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { createRequire } from 'node:module';
-import { recognise } from '../src/ocr.ts';
+import { createRecognition, recognise } from '../src/ocr.ts';
 import { EngineThread, EngineUnavailable } from '../src/ocr_thread.ts';
 import { PHOTO_BUCKET } from '../src/oss/buckets.ts';
 import { api, phoneLogin, startApp, type TestServer } from './helpers.ts';
@@ -48,6 +48,35 @@ describe('the engine on its own thread', () => {
     const thread = standIn();
     await assert.rejects(thread.read(bytes('never answer'), 200), { code: 'OCR_TIMEOUT' });
     assert.equal(await thread.read(bytes('page'), 10_000), 'read page');
+    thread.end();
+  });
+});
+
+describe('recognition over a failing engine', () => {
+  test('answers a refusal, logs the cause, and reads the next photo', async () => {
+    const lines: string[] = [];
+    const thread = standIn();
+    const { recognise: read } = createRecognition(thread, (line) => lines.push(line));
+    const photo = (said: string) => async () => bytes(said);
+    fs.writeFileSync(marker, '');
+    await assert.rejects(read(photo('page'), 1), {
+      code: 'OCR_UNAVAILABLE',
+      message: '识别服务暂时不可用，请稍后重试',
+    });
+    fs.rmSync(marker);
+    await assert.rejects(read(photo('throw a number'), 1), {
+      code: 'OCR_FAILED',
+      message: '识别失败，请重新拍照后重试',
+    });
+    assert.equal(await read(photo('page'), 1), 'read page');
+    // Each with its stack after the first line.
+    assert.deepEqual(
+      lines.map((line) => line.split('\n')[0]),
+      [
+        '[ocr] the recognition engine could not start: Error: the models could not be read',
+        '[ocr] recognition failed: Error: a thrown number: 1062478312',
+      ],
+    );
     thread.end();
   });
 });
