@@ -1,15 +1,14 @@
 // The entry detail against the development server: the photo comes from its object store.
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import fs from 'node:fs';
 import os from 'node:os';
-import React from 'react';
 import { Image } from 'react-native';
 
+import { openPage } from '../../jest/app';
 import { setUpDevServer } from '../../jest/dev_server';
 import { setDebugSink } from '../framework/debug_log';
-import { navigationRef, push } from '../framework/navigation';
+import { navigationRef } from '../framework/navigation';
 import { captureToasts } from '../framework/toast';
-import TarvikApp from '../main';
 import { Category } from '../util/category';
 import { Exercise } from '../util/exercise';
 import { init, upload } from '../util/oss';
@@ -40,12 +39,7 @@ beforeEach(() => setToken(token));
 
 /** The app on its main frame (which sets the object store up), then the detail of `exercise`. */
 async function openDetail(exercise: Exercise) {
-  render(<TarvikApp />);
-  await screen.findByTestId('main-frame');
-  act(() => {
-    void push('exerciseDetail', { exercise });
-  });
-  await screen.findByTestId('exercise-detail');
+  await openPage('exerciseDetail', { exercise }, 'exercise-detail');
 }
 
 function entry(fields: Partial<Exercise>): Exercise {

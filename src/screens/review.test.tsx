@@ -1,12 +1,10 @@
 // The review against the development server: each card's answer only through "查看答案", and
 // the ratings only under a shown answer.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { openMainFrame, openPage } from '../../jest/app';
 import { setUpDevServer } from '../../jest/dev_server';
 import { unusedPort } from '../../jest/test_server';
-import { push } from '../framework/navigation';
-import TarvikApp from '../main';
 import { copiedEntries, resetNotebookCopyForTests } from '../notebook/notebook_copy';
 import { queuedRatings, resetRatingQueueForTests, sendRatings } from '../notebook/rating_queue';
 import { nextDue, resetReviewForTests } from '../review/review_schedule';
@@ -50,11 +48,7 @@ const shown = (testID: string) =>
   screen.queryByTestId(testID, { includeHiddenElements: true }) !== null;
 
 test('each card: the question alone, its answer and ratings only after "查看答案"', async () => {
-  render(<TarvikApp />);
-  await screen.findByTestId('main-frame', {}, { timeout: 15_000 });
-  act(() => {
-    void push('review', {});
-  });
+  await openPage('review', {}, 'review');
   for (const [question, answer] of [
     ['1 + 1 = ?', '等于2'],
     ['2 + 2 = ?', '等于4'],
@@ -72,8 +66,7 @@ test('each card: the question alone, its answer and ratings only after "查看�
 });
 
 test('a rating asked for before the answer is shown keeps nothing', async () => {
-  render(<TarvikApp />);
-  await screen.findByTestId('main-frame', {}, { timeout: 15_000 });
+  await openMainFrame();
   const state = new ReviewPageState();
   state.attach();
   await waitFor(() => expect(state.loading).toBe(false));
@@ -90,8 +83,7 @@ test('a rating asked for before the answer is shown keeps nothing', async () => 
 });
 
 test('without a network the review runs from the notebook’s copy; its "不会" waits in the queue', async () => {
-  render(<TarvikApp />);
-  await screen.findByTestId('main-frame', {}, { timeout: 15_000 });
+  await openMainFrame();
   // Once online: the walk keeps the entries in the copy.
   let state = new ReviewPageState();
   state.attach();

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
 
+import { openPage } from '../../../jest/app';
 import { deviceStores } from '../../../jest/stores';
 import {
   envelope,
@@ -9,7 +9,7 @@ import {
   type Reply,
 } from '../../../jest/test_server';
 import { openDialogCount } from '../../framework/dialog';
-import { navigationRef, push, systemBack } from '../../framework/navigation';
+import { navigationRef, systemBack } from '../../framework/navigation';
 import { captureToasts } from '../../framework/toast';
 import TarvikApp from '../../main';
 import { getCategory, resetCategoryCacheForTests } from '../../util/category_cache';
@@ -115,14 +115,7 @@ const questionText = () =>
 
 /** The recognition screen over the app, and its result still to come. */
 async function openExercise(): Promise<{ result: Promise<boolean | undefined> }> {
-  render(<TarvikApp />);
-  await screen.findByTestId('main-frame');
-  let result!: Promise<boolean | undefined>;
-  act(() => {
-    result = push('exercise', { path: PHOTO });
-  });
-  await screen.findByTestId('exercise');
-  return { result };
+  return openPage('exercise', { path: PHOTO }, 'exercise');
 }
 
 const loadedNow = () => waitFor(() => expect(screen.getByTestId('exercise-next')).toBeEnabled());
@@ -553,14 +546,7 @@ describe('the photo is in the upload queue from before its upload until its entr
     await files.makeDirectory(folder);
     const photo = `${folder}/kept.png`;
     await files.writeFileAtomic(photo, new Uint8Array([137, 80, 78, 71]));
-    render(<TarvikApp />);
-    await screen.findByTestId('main-frame');
-    let result!: Promise<boolean | undefined>;
-    act(() => {
-      result = push('exercise', { path: photo });
-    });
-    await screen.findByTestId('exercise');
-    return { result };
+    return openPage('exercise', { path: photo }, 'exercise');
   }
   /** The queue's index as the device keeps it: what a restart would find. */
   const stored = (): { key: string; file: string }[] =>

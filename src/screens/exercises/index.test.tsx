@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import React from 'react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { openMainFrame, openPage } from '../../../jest/app';
 import {
   envelope,
   setUpTestServer,
@@ -12,7 +12,6 @@ import { captureDebugLog } from '../../framework/debug_log';
 import { openDialogCount } from '../../framework/dialog';
 import { navigationRef, push, systemBack } from '../../framework/navigation';
 import { captureToasts, onToast } from '../../framework/toast';
-import TarvikApp from '../../main';
 import { get } from '../../util/http';
 import { resetCategoryCacheForTests } from '../../util/category_cache';
 import { resetExportJobsForTests } from '../../export/export_job';
@@ -287,13 +286,7 @@ describe('the screen', () => {
   const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
   async function openScreen() {
-    render(<TarvikApp />);
-    // The splash finds the session and moves on to the main frame.
-    await waitFor(() => expect(stack()).toEqual(['/main']));
-    act(() => {
-      void push('exercises', { subject: '数学' });
-    });
-    await screen.findByTestId('exercises-loading');
+    await openPage('exercises', { subject: '数学' }, 'exercises-loading');
     return nextPage();
   }
 
@@ -411,8 +404,7 @@ describe('export', () => {
 
   /** The app on the main frame, and a notebook screen's state with 7, 12 and 30 selected in that order. */
   async function selectThree(): Promise<ExercisesState> {
-    render(<TarvikApp />);
-    await waitFor(() => expect(navigationRef.getRootState()?.routes[0]?.name).toBe('/main'));
+    await openMainFrame();
     const s = open();
     await waitFor(() => expect(s.exercises).toHaveLength(4));
     s._revertExporting();
@@ -649,18 +641,12 @@ describe('an empty list', () => {
 
   async function openScreen(handler: (request: RecordedRequest) => Reply | Promise<Reply>) {
     server.handle(handler);
-    render(<TarvikApp />);
-    await waitFor(() => expect(stack()).toEqual(['/main']));
-    act(() => {
-      void push('exercises', { subject: '数学' });
-    });
-    await screen.findByTestId('exercises');
+    await openPage('exercises', { subject: '数学' }, 'exercises');
   }
   const pages = () => server.requests.filter(isPage).length;
 
   test('no network: the title bar with its back arrow over "没有网络，请稍后重试"', async () => {
-    render(<TarvikApp />);
-    await waitFor(() => expect(stack()).toEqual(['/main']));
+    await openMainFrame();
     // An address nobody listens on: the connection is refused.
     process.env.EXPO_PUBLIC_SERVER_BASE = `http://127.0.0.1:${await unusedPort()}`;
     act(() => {

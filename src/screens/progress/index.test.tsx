@@ -1,9 +1,8 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { openPage } from '../../../jest/app';
 import { envelope, setUpTestServer, type RecordedRequest } from '../../../jest/test_server';
-import { navigationRef, push } from '../../framework/navigation';
-import TarvikApp from '../../main';
+import { navigationRef } from '../../framework/navigation';
 import { resetReviewForTests } from '../../review/review_schedule';
 import { resetStatisticCacheForTests } from '../../util/statistic_cache';
 import { resetSessionForTests, setToken } from '../../util/user';
@@ -66,13 +65,7 @@ beforeEach(async () => {
 });
 
 async function openProgress() {
-  render(<TarvikApp />);
-  // The first render of a run loads the whole app.
-  await screen.findByTestId('main-frame', {}, { timeout: 15_000 });
-  act(() => {
-    void push('progress', {});
-  });
-  await screen.findByTestId('progress');
+  await openPage('progress', {}, 'progress');
 }
 
 test('the first subject with entries: its figures from every page, the charts, repeated mistakes first', async () => {
