@@ -7,14 +7,9 @@
 // time to the answer shows whether the exports hold the server. Between the two, one pupil's
 // dense pages beside four pupils' quick photos for 20 s: each one's share of the engine.
 //   npm run bench:load [-- ENTRIES]   (default 500)
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import OSS from 'ali-oss';
-import { PHOTO_BUCKET } from '../src/oss/buckets.ts';
+import { quantile, startChild } from './child.ts';
 import { textPhoto } from './photo.ts';
 
 const ENTRIES = Number(process.argv[2] ?? 500);
@@ -25,38 +20,9 @@ const TEXT_EXPORTING = 2;
 const QUICK = 4;
 const SHARE_MS = 20_000;
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-
-const [port, ossPort] = [await freePort(), await freePort()];
-const base = `http://127.0.0.1:${port}`;
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-bench-load-'));
-const server = spawn(
-  process.execPath,
-  [
-    '--import',
-    'tsx',
-    path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts'),
-  ],
-  {
-    env: {
-      ...process.env,
-      TARVIK_PORT: String(port),
-      TARVIK_OSS_PORT: String(ossPort),
-      TARVIK_DATA_DIR: dataDir,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  },
-);
-await new Promise<void>((resolve, reject) => {
-  server.once('exit', () => reject(new Error('the server stopped')));
-  server.stdout!.on('data', (chunk) => String(chunk).includes('object store') && resolve());
-});
+const child = await startChild();
+const server = child.process;
+const { call, signIn, upload } = child;
 
 /** Peak resident memory of the server since the last reset, in MB (Linux). */
 function peakMb(): number {
@@ -70,40 +36,6 @@ function resetPeak(): boolean {
   } catch {
     return false;
   }
-}
-
-async function call(method: string, url: string, token?: string, body?: unknown) {
-  const res = await fetch(`${base}/tarvik${url}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as { code: string; data: any; message: string };
-}
-
-async function signIn(phone: string): Promise<{ token: string; id: number }> {
-  await call('POST', '/api/v1/util/phone-code', undefined, { phone });
-  const { code } = (await call('GET', `/dev/sms/last?phone=${phone}`)).data;
-  const { token } = (await call('POST', '/api/v1/auth/phone', undefined, { phone, code })).data;
-  return { token, id: (await call('GET', '/api/v1/user', token)).data.id };
-}
-
-async function upload(pupil: { token: string; id: number }, key: string, body: Buffer) {
-  const answer = await fetch(`${base}/tarvik/api/v1/util/oss-sts`, {
-    headers: { token: pupil.token },
-  });
-  const sts = (await answer.json()) as Record<string, string>;
-  const oss = new OSS({
-    accessKeyId: sts.AccessKeyId,
-    accessKeySecret: sts.AccessKeySecret,
-    stsToken: sts.SecurityToken,
-    bucket: PHOTO_BUCKET,
-    endpoint: `http://127.0.0.1:${ossPort}`,
-    region: 'oss-cn-hangzhou',
-    authorizationV4: true,
-    sldEnable: true,
-  } as OSS.Options);
-  await oss.put(key, body);
 }
 
 /** An export of `ids` started and polled every 500 ms, as the app does, to its finished PDF. */
@@ -121,8 +53,6 @@ async function exportAndWait(p: { token: string }, ids: number[]) {
   }
 }
 
-const quantile = (sorted: number[], q: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] : NaN;
 function report(
   name: string,
   outcomes: { ok: boolean; code: string; ms: number }[],
@@ -281,7 +211,5 @@ try {
       `p95 ${ms(quantile(latencies, 0.95))}, max ${ms(latencies.at(-1) ?? NaN)}`,
   );
 } finally {
-  server.kill('SIGTERM');
-  await new Promise((resolve) => server.once('exit', resolve));
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await child.stop();
 }
