@@ -90,7 +90,9 @@ try {
     await sleep(250);
   }
   await Promise.all(asks);
-  console.log(`flood held at the end: ${held.reduce((a, b) => a + b, 0)} connections`);
+  console.log(
+    `flood held at the end: ${held.reduce((a, b) => a + b, 0)} connections; server resident memory ${server.rssMb().toFixed(0)} MB`,
+  );
   times.sort((a, b) => a - b);
   const ms = (v: number) => `${v.toFixed(0)} ms`;
   console.log(

@@ -10,6 +10,7 @@ import {
   clientErrorHandler,
   frameworkErrors,
   installEnvelope,
+  connectionPool,
   limitConnections,
   serverOptions,
 } from './http.ts';
@@ -77,6 +78,7 @@ function services(
       db,
       store,
       push,
+      connections: connectionPool(),
       sms,
       wechat: identity,
       qq: identity,
@@ -88,6 +90,7 @@ function services(
     db,
     store,
     push,
+    connections: connectionPool(),
     sms: {
       sendCode: async () => {
         throw new Error('no SMS gateway is configured');
@@ -108,7 +111,7 @@ export async function buildApp(
     bodyLimit: 1024 * 1024,
     serverFactory: (handler) => {
       const server = http.createServer(serverOptions(ctx.config), handler);
-      limitConnections(server, ctx.config);
+      limitConnections(server, ctx.config, ctx.connections);
       return server;
     },
     clientErrorHandler,
@@ -138,6 +141,7 @@ export function ossServerFor(ctx: Context, options: { errorLog?: (line: string) 
     corsOrigins: ctx.config.ossCorsOrigins,
     region: ctx.config.ossRegion,
     limits: ctx.config,
+    connections: ctx.connections,
     errorLog: options.errorLog,
   });
 }

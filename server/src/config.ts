@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RecognitionLimits } from './ocr.ts';
@@ -32,9 +33,11 @@ export interface Config {
   requestTimeoutMs: number;
   /** How long a request's headers may take to arrive, on the API and on the object store. */
   headersTimeoutMs: number;
-  /** Connections each listener holds at once, in all and from one calling address. */
+  /** Connections both listeners hold at once together, and those from one calling address. */
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** Connections the system may queue for each listener before it takes them. */
+  listenBacklog: number;
   /** What one pupil's notebook may hold, and how fast it may grow. */
   notebook: NotebookLimits;
   /** Engine time a recognition may take, and how long the app waits for its answer. */
@@ -56,6 +59,25 @@ function int(name: string, value: string | undefined, fallback: number): number 
   if (!Number.isInteger(n) || n < 0)
     throw new Error(`${name} must be a non-negative integer, got "${value}"`);
   return n;
+}
+
+/**
+ * Connections both listeners may hold together unless set: the process's limit of open files
+ * (from `/proc/self/limits`) less a tenth, at least 100, kept for the database, the stored objects
+ * being read and written and the engine's threads. Where the limit cannot be read, 4000.
+ */
+export function connectionAllowance(limits = readProcessLimits()): number {
+  const soft = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
+  if (!Number.isInteger(soft)) return 4000;
+  return Math.max(0, soft - Math.max(100, Math.ceil(soft / 10)));
+}
+
+function readProcessLimits(): string {
+  try {
+    return fs.readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 function dir(value: string | undefined, fallback: string): string {
@@ -102,12 +124,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     requestTimeoutMs: int('TARVIK_REQUEST_TIMEOUT_MS', env.TARVIK_REQUEST_TIMEOUT_MS, 30_000),
     headersTimeoutMs: int('TARVIK_HEADERS_TIMEOUT_MS', env.TARVIK_HEADERS_TIMEOUT_MS, 5000),
-    maxConnections: int('TARVIK_MAX_CONNECTIONS', env.TARVIK_MAX_CONNECTIONS, 4000),
+    maxConnections: int(
+      'TARVIK_MAX_CONNECTIONS',
+      env.TARVIK_MAX_CONNECTIONS,
+      connectionAllowance(),
+    ),
     maxConnectionsPerAddress: int(
       'TARVIK_MAX_CONNECTIONS_PER_ADDRESS',
       env.TARVIK_MAX_CONNECTIONS_PER_ADDRESS,
       200,
     ),
+    listenBacklog: int('TARVIK_LISTEN_BACKLOG', env.TARVIK_LISTEN_BACKLOG, 4096),
     notebook: {
       maxEntries: int('TARVIK_NOTEBOOK_MAX_ENTRIES', env.TARVIK_NOTEBOOK_MAX_ENTRIES, 20_000),
       maxTextBytes: int(

@@ -1,5 +1,6 @@
 import type { Config } from './config.ts';
 import type { DB } from './db.ts';
+import type { ConnectionPool } from './http.ts';
 import type { DevIdentityProvider, QqVerifier, WeChatVerifier } from './identity.ts';
 import type { ObjectStore } from './oss/store.ts';
 import type { PushHub } from './push.ts';
@@ -14,6 +15,8 @@ export interface Context {
   wechat: WeChatVerifier;
   qq: QqVerifier;
   push: PushHub;
+  /** The connections of the API's and the object store's listeners, held to one allowance. */
+  connections: ConnectionPool;
   /** Development only: the stand-ins the development endpoints drive. */
   dev?: {
     sms: ConsoleSmsSender;

@@ -99,7 +99,7 @@ export interface ListenerLimits {
   requestTimeoutMs: number;
   /** How long its request line and headers may take. */
   headersTimeoutMs: number;
-  /** Connections open at once, in all and from one address. */
+  /** Connections open at once, in all (the listeners of a pool together) and from one address. */
   maxConnections: number;
   maxConnectionsPerAddress: number;
 }
@@ -117,19 +117,34 @@ export function serverOptions(limits: ListenerLimits): http.ServerOptions {
   };
 }
 
-/**
- * Holds a listener to `maxConnections` open connections, and to `maxConnectionsPerAddress`
- * connections from one calling address that have not yet sent a request. When either is
- * reached, the oldest connection that has sent nothing whole yet (of all, or of that address)
- * is closed to make room: a flood of half-open connections only pushes out its own, and a caller
- * that sends its request at once is served. Only when every connection is busy with a request is
- * a new one closed as it comes.
- */
-export function limitConnections(server: http.Server, limits: ListenerLimits): void {
-  let open = 0;
+/** The connections of the listeners that share one allowance: in all, and those without a request yet. */
+export interface ConnectionPool {
+  open: number;
   /** Connections without a request yet, oldest first: in all and by address. */
-  const idle = new Set<net.Socket>();
-  const idleFrom = new Map<string, Set<net.Socket>>();
+  idle: Set<net.Socket>;
+  idleFrom: Map<string, Set<net.Socket>>;
+}
+
+export const connectionPool = (): ConnectionPool => ({
+  open: 0,
+  idle: new Set(),
+  idleFrom: new Map(),
+});
+
+/**
+ * Holds the listeners of one pool to `maxConnections` open connections together, and to
+ * `maxConnectionsPerAddress` connections from one calling address that have not yet sent a
+ * request. When either is reached, the oldest connection that has sent nothing whole yet (of all,
+ * or of that address) is closed to make room: a flood of half-open connections only pushes out
+ * its own, and a caller that sends its request at once is served. Only when every connection is
+ * busy with a request is a new one closed as it comes.
+ */
+export function limitConnections(
+  server: http.Server,
+  limits: ListenerLimits,
+  pool: ConnectionPool = connectionPool(),
+): void {
+  const { idle, idleFrom } = pool;
   const addressOf = (socket: net.Socket) => socket.remoteAddress ?? '';
   const busy = (socket: net.Socket) => {
     if (!idle.delete(socket)) return;
@@ -149,19 +164,19 @@ export function limitConnections(server: http.Server, limits: ListenerLimits): v
       // Nothing of this address may wait idle (an allowance of 0).
       if (limits.maxConnectionsPerAddress === 0) return void socket.destroy();
     }
-    if (open >= limits.maxConnections) {
+    if (pool.open >= limits.maxConnections) {
       const old = oldest(idle);
       if (!old) return void socket.destroy();
       busy(old);
       old.destroy();
     }
-    open++;
+    pool.open++;
     idle.add(socket);
     let mine = idleFrom.get(address);
     if (!mine) idleFrom.set(address, (mine = new Set()));
     mine.add(socket);
     socket.once('close', () => {
-      open--;
+      pool.open--;
       busy(socket);
     });
   });

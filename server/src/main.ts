@@ -49,12 +49,15 @@ async function serve(reset: boolean): Promise<void> {
     throw new StartFailure(`cannot listen on ${host}:${port}: ${why}`);
   };
   await app
-    .listen({ host: config.host, port: config.port })
+    .listen({ host: config.host, port: config.port, backlog: config.listenBacklog })
     .catch(cannotListen(config.host, config.port));
   const oss = ossServerFor(ctx);
   await new Promise<void>((resolve, reject) => {
     oss.once('error', reject);
-    oss.listen({ port: config.ossPort, host: config.ossHost }, resolve);
+    oss.listen(
+      { port: config.ossPort, host: config.ossHost, backlog: config.listenBacklog },
+      resolve,
+    );
   }).catch(cannotListen(config.ossHost, config.ossPort));
   const ossPort = (oss.address() as AddressInfo).port;
   const apiPort = (app.server.address() as AddressInfo).port;

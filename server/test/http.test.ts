@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildApp, createContext, ossServerFor } from '../src/app.ts';
 import { sha256 } from '../src/auth.ts';
+import { connectionAllowance } from '../src/config.ts';
 import { PHOTO_BUCKET } from '../src/oss/buckets.ts';
 import { api, phoneLogin, startApp, type Pupil, type TestServer } from './helpers.ts';
 
@@ -345,7 +346,7 @@ describe('idle connections', () => {
   );
 
   test(
-    'are held to a number in all: the oldest idle ones make room, and a caller with a request is served',
+    'are held to a number in all, on both listeners together: the oldest idle ones make room, and a caller with a request is served',
     { timeout: 30_000 },
     async () => {
       const small = await startApp({
@@ -354,6 +355,7 @@ describe('idle connections', () => {
         headersTimeoutMs: 60_000,
         requestTimeoutMs: 60_000,
       });
+      const oss = ossServerFor(small.ctx);
       const idle: Awaited<ReturnType<typeof idleConnections>>[] = [];
       try {
         await small.app.listen({ host: '127.0.0.1', port: 0 });
@@ -374,8 +376,17 @@ describe('idle connections', () => {
           if (Date.now() > deadline) assert.fail(`the server still counts ${open} connections`);
           await new Promise((resolve) => setImmediate(resolve));
         }
+        // The object store's listener holds to the same allowance: its idle connections push
+        // out the API's oldest.
+        await new Promise<void>((resolve) => oss.listen(0, '127.0.0.1', resolve));
+        const ossPort = (oss.address() as AddressInfo).port;
+        idle.push(await idleConnections(ossPort, '127.0.0.7', 10));
+        assert.equal(await idle[0].untilClosed(30, 10_000), 30);
+        assert.equal(await idle[1].untilClosed(0, 1), 0);
       } finally {
         idle.forEach((i) => i.destroy());
+        oss.closeAllConnections();
+        oss.close();
         await small.close();
       }
     },
@@ -419,6 +430,20 @@ describe('idle connections', () => {
       await small.close();
     }
   });
+});
+
+test("the connections' allowance follows the process's limit of open files", () => {
+  const limits = (soft: string) =>
+    `Limit                     Soft Limit           Hard Limit           Units\nMax open files            ${soft}                20000                files\n`;
+  for (const [text, allowance] of [
+    [limits('20000'), 18_000],
+    [limits('1024'), 921],
+    [limits('256'), 156],
+    [limits('unlimited'), 4000],
+    ['', 4000],
+  ] as const) {
+    assert.equal(connectionAllowance(text), allowance, text);
+  }
 });
 
 describe("the server's own refusals", () => {

@@ -8,6 +8,7 @@ import {
   limitConnections,
   SECURITY_HEADERS,
   serverOptions,
+  type ConnectionPool,
   type ListenerLimits,
 } from '../http.ts';
 import { allows, findCredential } from './credentials.ts';
@@ -30,6 +31,8 @@ export interface OssServerOptions {
   region: string;
   /** Time limits of a request and the connections held at once. */
   limits: ListenerLimits;
+  /** Shared with the API's listener; a pool of its own when not given. */
+  connections?: ConnectionPool;
   now?: () => number;
   errorLog?: (line: string) => void;
 }
@@ -381,7 +384,7 @@ export function createOssServer(opts: OssServerOptions): http.Server {
       }
     });
   });
-  limitConnections(server, opts.limits);
+  limitConnections(server, opts.limits, opts.connections);
   return server;
 }
 
