@@ -1,7 +1,8 @@
 /**
  * The page scan's worker in a browser, away from the page's thread. A photo is decoded once
  * at its full size (`createImageBitmap`, which turns it upright) and kept as the browser's
- * bitmap; the corners are found on a copy of at most `LOOK_SIZE` px. On "确定" the part of
+ * bitmap; the corners are found on a copy the size a device's camera step gives (at most
+ * 1600 px), so a photo gets the same frame in a browser as on a device. On "确定" the part of
  * the photo inside the corners is drawn (with the browser's high-quality scaling) at the
  * size that gives the page up to 1600 px on its long side, and made clean there: the page
  * gets the photo's full detail, and no full-size copy of its pixels is ever made in JS.
@@ -10,12 +11,10 @@
  * photo }` lets that photo go; a failure answers `{ id, error }`. One photo at a time:
  * opening another lets the last one go.
  */
+import { MAX_PHOTO_SIDE } from '../../platform/photo_size';
 import { findCorners, scanPage } from './index';
 import type { Corners } from './image';
 import { flatSize, MAX_SIDE } from './warp';
-
-/** The corners are looked for on a copy this size (they are found on 256 px in the end). */
-const LOOK_SIZE = 1024;
 
 interface Scope {
   onmessage: ((event: MessageEvent) => void) | null;
@@ -48,7 +47,10 @@ function pixelsOf(bitmap: ImageBitmap, x: number, y: number, w: number, h: numbe
 
 function cornersOf(bitmap: ImageBitmap): Corners {
   const { width, height } = bitmap;
-  const scale = Math.min(1, LOOK_SIZE / Math.max(width, height));
+  // A copy as large as a device's camera step hands over: the corners, found on a 256-px
+  // copy of it, are placed only to within a few of the page's pixels, and from a copy of
+  // another size they would land a few pixels elsewhere.
+  const scale = Math.min(1, MAX_PHOTO_SIDE / Math.max(width, height));
   const small = pixelsOf(bitmap, 0, 0, width, height, scale);
   const found = findCorners(small.data, small.width, small.height);
   const [sx, sy] = [width / small.width, height / small.height];
