@@ -5,7 +5,7 @@ import { debugLog } from '../framework/debug_log';
 import { replaceAll } from '../framework/navigation';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { colors } from '../framework/theme';
-import { getStoredUserInfo, getToken } from '../util/user';
+import { getToken } from '../util/session_token';
 
 export class WelcomeState extends ScreenState {
   override initState(): void {
@@ -29,9 +29,13 @@ export class WelcomeState extends ScreenState {
     else replaceAll((await this._lacksGrade()) ? '/grade' : '/main');
   }
 
-  /** The kept profile has no grade yet; false when none is kept or it cannot be read. */
+  /**
+   * The kept profile has no grade yet; false when none is kept or it cannot be read. The
+   * profile is read with the screens after sign-in, which a found session leads to anyway.
+   */
   private async _lacksGrade(): Promise<boolean> {
     try {
+      const { getStoredUserInfo } = await import('./signed_in');
       const user = await getStoredUserInfo();
       return user !== null && !user.grade;
     } catch (error) {
