@@ -21,8 +21,8 @@ export { ScanPage } from './scan/index';
 export { SelectionPage } from './selection';
 export { UploadQueuePage } from './upload_queue';
 
-// The calls the splash, the login screen and the start make only once a session is found or
-// the pupil acts (asks for a code, signs in): with this part, not in the first start's script.
+// The calls the login screen and the start make only once the pupil acts (asks for a code,
+// signs in): with this part, not in the first start's script.
 export {
   devAuthorizeQq,
   devAuthorizeWechat,
@@ -31,4 +31,4 @@ export {
   loginWithWechat,
   sendPhoneCode,
 } from '../util/api';
-export { clearToken, getStoredUserInfo, getUserInfo, setToken } from '../util/user';
+export { clearToken, getUserInfo, setToken } from '../util/user';

@@ -6,6 +6,7 @@ import { replaceAll } from '../framework/navigation';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { colors } from '../framework/theme';
 import { getToken } from '../util/session_token';
+import { getStoredUserInfo } from '../util/stored_user';
 
 export class WelcomeState extends ScreenState {
   override initState(): void {
@@ -29,13 +30,9 @@ export class WelcomeState extends ScreenState {
     else replaceAll((await this._lacksGrade()) ? '/grade' : '/main');
   }
 
-  /**
-   * The kept profile has no grade yet; false when none is kept or it cannot be read. The
-   * profile is read with the screens after sign-in, which a found session leads to anyway.
-   */
+  /** The kept profile has no grade yet; false when none is kept or it cannot be read. */
   private async _lacksGrade(): Promise<boolean> {
     try {
-      const { getStoredUserInfo } = await import('./signed_in');
       const user = await getStoredUserInfo();
       return user !== null && !user.grade;
     } catch (error) {
