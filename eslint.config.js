@@ -6,10 +6,12 @@ const expoConfig = require('eslint-config-expo/flat');
 const a11y = require('eslint-plugin-react-native-a11y');
 
 /**
- * What every screen may import from src/screens/: the page table. Shared widgets live in
- * src/widgets/ (those the sign-in draws apart, so that the first start's code carries no others).
+ * What every screen may import from src/screens/: the page table, and (with import() only) the
+ * part loaded on demand, which also brings the calls the first start's screens make only once
+ * the pupil acts. Shared widgets live in src/widgets/ (those the sign-in draws apart, so that the
+ * first start's code carries no others).
  */
-const SHARED_SCREEN_FILES = ['./pages.ts'];
+const SHARED_SCREEN_FILES = ['./pages.ts', './signed_in.ts'];
 
 /** The records in src/util/: a type and its JSON rules each, importing no other app code. */
 const RECORDS = [

@@ -1,5 +1,4 @@
-import { registerRootComponent } from 'expo';
-
+import { startApp } from './src/platform/app_start';
 import TarvikApp from './src/main';
 
-registerRootComponent(TarvikApp);
+startApp(TarvikApp);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { choosePhoto, launch, openApp, pressesSettled, screenshot } from './browser.mjs';
-import { api, lastCode, signedIn } from './pupil.mjs';
+import { api, lastCode, requestCode, signedIn } from './pupil.mjs';
 import { questionPhoto } from './question_photo.mjs';
 import { ports, root } from './stack.mjs';
 
@@ -276,7 +276,7 @@ test('accessibility: the sign-in, the grade, the tabs and the account screens', 
 
   const phone = '13800138661';
   await page.getByTestId('phone').fill(phone);
-  await page.getByTestId('phone-send').click();
+  await requestCode(page, page.getByTestId('phone-send'));
   await page.getByText('60秒后重试').waitFor();
   await page.getByTestId('code').fill(await lastCode(phone));
   await page.getByTestId('login-submit').click();

@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 
 import { launch, openApp, pressBack, screenshot } from './browser.mjs';
 import { lastCode, requestCode } from './pupil.mjs';
-import { localBase } from './stack.mjs';
+import { base, localBase } from './stack.mjs';
 
 let browser;
 before(async () => {
@@ -11,12 +11,36 @@ before(async () => {
 });
 after(() => browser?.close());
 
-test('a first start shows the splash and lands on the login screen', async () => {
+test('a first start goes through the splash to the login screen', async () => {
   const { page, errors } = await openApp(browser);
   await page.getByTestId('login').waitFor();
   await screenshot(page, 'start-login');
   assert.equal(await page.title(), '错题本');
   assert.deepEqual(errors, []);
+});
+
+test('the first frame a first start draws is the login screen: the splash has decided before it', async () => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(() => {
+    // Once the app's first screen is in the page, what the next frame will draw.
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('#root [data-testid]')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        window.drawnFirst = [
+          ...document.querySelectorAll('[data-testid="welcome"], [data-testid="login"]'),
+        ].map((e) => e.dataset.testid);
+      });
+    }).observe(document, { childList: true, subtree: true });
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${base}/`);
+    const drawn = await page.waitForFunction(() => window.drawnFirst);
+    assert.deepEqual(await drawn.jsonValue(), ['login']);
+  } finally {
+    await context.close();
+  }
 });
 
 // Opened at the address the server prints (127.0.0.1), as every test here unless told.

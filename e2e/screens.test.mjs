@@ -178,7 +178,9 @@ test('a screen loaded on demand shows when first opened over a slow network: a b
   await page.evaluate((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, storage);
-  await page.reload();
+  // The start decides in the task that runs the bundle, so the screens' script is asked for
+  // before the page's load event, which waits for it: only the document is waited for here.
+  await page.reload({ waitUntil: 'domcontentloaded' });
   await page.getByTestId('screen-loading').waitFor();
   assert.equal(await page.getByTestId('main-frame').count(), 0);
   release();

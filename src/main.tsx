@@ -22,14 +22,16 @@ import { ToastHost } from './framework/toast';
 import { registerAppShell } from './platform/app_shell';
 import * as qq from './platform/qq';
 import * as wechat from './platform/wechat';
-import { GradePage } from './screens/grade';
 import { LoginPage } from './screens/login';
 import { WelcomePage } from './screens/welcome';
-import { devAuthorizeQq, devAuthorizeWechat } from './util/api';
+// Kept in the first start's script although the first start does not use it: the screens after
+// sign-in, the search's page reader and the charset decoders all use it, and a module that two
+// parts loaded on demand share goes into a script of its own that the page loads at start.
+import './util/charset';
 
-// The first start draws only the splash, the login and the grade screens: the screens after
-// sign-in are loaded with import() when the first of them is shown (their pictures go with
-// them), and then stay.
+// The first start draws only the splash and the login screen: the grade screen and the screens
+// after sign-in are loaded with import() when the first of them is shown (their pictures go
+// with them), and then stay.
 const signedIn = () => import('./screens/signed_in');
 const Navigator = lazyScreen(signedIn, 'NavigatorPage');
 const Category = lazyScreen(signedIn, 'CategoryPage');
@@ -39,7 +41,7 @@ const routes: Record<RouteName, React.ComponentType> = {
   '/': WelcomePage,
   '/login': LoginPage,
   '/main': Navigator,
-  '/grade': GradePage,
+  '/grade': lazyScreen(signedIn, 'GradePage'),
   '/category': Category,
 };
 
@@ -67,8 +69,8 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
 }
 registerAppShell();
 // The development WeChat and QQ apps get their consent from the development server.
-wechat.setDevAuthorizer(devAuthorizeWechat);
-qq.setDevAuthorizer(devAuthorizeQq);
+wechat.setDevAuthorizer((openid) => signedIn().then((part) => part.devAuthorizeWechat(openid)));
+qq.setDevAuthorizer((openid) => signedIn().then((part) => part.devAuthorizeQq(openid)));
 animateWithoutNativeDriverOnWeb();
 
 /**

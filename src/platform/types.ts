@@ -79,6 +79,11 @@ export interface AppShell {
   registerAppShell(): void;
 }
 
+/** Hands the root component to the UI toolkit: the program's start. */
+export interface AppStart {
+  startApp(root: React.ComponentType): void;
+}
+
 /** A picture's pixels: four bytes a pixel (red, green, blue, alpha), row after row. */
 export interface Pixels {
   data: Uint8ClampedArray;

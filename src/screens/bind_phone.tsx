@@ -11,7 +11,7 @@ import { ScreenState, useScreenState } from '../framework/screen_state';
 import { colors } from '../framework/theme';
 import { TitleBar } from '../framework/title_bar';
 import { toast } from '../framework/toast';
-import { proveOwnPhone } from '../util/api';
+import { proveOwnPhone, sendPhoneCode } from '../util/api';
 import { buildSubmitButton } from '../util/custom_widget';
 import { User } from '../util/profile';
 import { getUserInfo, setUserInfo } from '../util/user';
@@ -154,6 +154,7 @@ function BindForm({ state }: { state: BindPhoneState }) {
       testID="phone-form"
     >
       <PhoneCodeFields
+        sendCode={sendPhoneCode}
         onPhone={(phone) => state.onPhoneChosen(phone)}
         onCode={(code) => state.onCodeChanged(code)}
         phoneTestID="bind-phone-number"

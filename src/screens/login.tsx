@@ -15,10 +15,14 @@ import { toast } from '../framework/toast';
 import { QqClient, type QqLoginResponse } from '../platform/qq';
 import { setSystemBarsVisible } from '../platform/system_bars';
 import * as wechat from '../platform/wechat';
-import { loginWithPhone, loginWithQq, loginWithWechat } from '../util/api';
 import { buildQqButton, buildSubmitButton, buildWxButton } from '../util/custom_widget';
-import { clearToken, getUserInfo, setToken } from '../util/user';
 import { PhoneCodeFields } from '../widgets/sign_in_widgets';
+
+/**
+ * The sign-in's calls and the session store: they come with the screens after sign-in, loaded
+ * when the pupil first asks for a code or signs in (the login screen's first frame needs none).
+ */
+const signInCalls = () => import('./signed_in');
 
 export class LoginPageState extends ScreenState {
   /** The number a code was last requested for (not the live field text). */
@@ -70,7 +74,8 @@ export class LoginPageState extends ScreenState {
 
   async _onPhoneLogin(): Promise<void> {
     if (this.code === '') return;
-    await this._signIn(() => loginWithPhone(this.phone, this.code));
+    const { phone, code } = this;
+    await this._signIn(async () => (await signInCalls()).loginWithPhone(phone, code));
   }
 
   _onWxLogin(): void {
@@ -83,7 +88,7 @@ export class LoginPageState extends ScreenState {
   async _onWxAuthResponse(response: wechat.WechatAuthResponse): Promise<void> {
     // Refused (-4), cancelled (-2) or any other failure: nothing to do.
     if (response.errCode !== 0) return;
-    await this._signIn(() => loginWithWechat(response.code ?? ''));
+    await this._signIn(async () => (await signInCalls()).loginWithWechat(response.code ?? ''));
   }
 
   _onQqLogin(): void {
@@ -94,7 +99,7 @@ export class LoginPageState extends ScreenState {
     // Without an open id the QQ login was cancelled or failed.
     if (!response.openid) return;
     const { openid, access_token } = response;
-    await this._signIn(() => loginWithQq(openid, access_token ?? ''));
+    await this._signIn(async () => (await signInCalls()).loginWithQq(openid, access_token ?? ''));
   }
 
   /**
@@ -126,6 +131,7 @@ export class LoginPageState extends ScreenState {
     try {
       let user;
       try {
+        const { setToken, getUserInfo } = await signInCalls();
         await setToken(token);
         user = await getUserInfo();
       } catch (error) {
@@ -151,9 +157,9 @@ export class LoginPageState extends ScreenState {
   }
 
   private async _forgetSession(): Promise<void> {
-    await clearToken().catch((error: unknown) =>
-      debugLog(`clearing the session failed: ${String(error)}`),
-    );
+    await signInCalls()
+      .then(({ clearToken }) => clearToken())
+      .catch((error: unknown) => debugLog(`clearing the session failed: ${String(error)}`));
   }
 
   _showLoginProgress(): void {
@@ -186,6 +192,7 @@ export function LoginPage() {
           <Text style={[styles.title, compact && styles.titleCompact]}>错题本</Text>
           <View style={styles.form}>
             <PhoneCodeFields
+              sendCode={(phone) => signInCalls().then(({ sendPhoneCode }) => sendPhoneCode(phone))}
               onPhone={(phone) => state.onPhoneChosen(phone)}
               onCode={(code) => state.onCodeChanged(code)}
               phoneTestID="phone"

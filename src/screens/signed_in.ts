@@ -1,5 +1,5 @@
-// The screens after sign-in, loaded together with import() when the first of them is shown
-// (`lazyScreen` in main.tsx), pictures and all. One part rather than one a screen: the web
+// The screens after sign-in (and the grade screen), loaded together with import() when the first
+// of them is shown (`lazyScreen` in main.tsx), pictures and all. One part rather than one a screen: the web
 // export puts every module that two lazily loaded parts share (the upload queue, the object
 // store, the widgets) into a script the page loads at start, which would bring most of them
 // back into the first start.
@@ -10,6 +10,7 @@ export { ExercisePage } from './exercise';
 export { ExerciseDetailPage } from './exercise_detail';
 export { ExercisesPage } from './exercises';
 export { ExportPage } from './export_file';
+export { GradePage } from './grade';
 export { ManualExercisesPage } from './manual_exercises';
 export { NavigatorPage } from './navigator';
 export { PhotoPage } from './photo';
@@ -19,3 +20,15 @@ export { ReviewPage } from './review';
 export { ScanPage } from './scan/index';
 export { SelectionPage } from './selection';
 export { UploadQueuePage } from './upload_queue';
+
+// The calls the login screen and the start make only once the pupil acts (asks for a code,
+// signs in): with this part, not in the first start's script.
+export {
+  devAuthorizeQq,
+  devAuthorizeWechat,
+  loginWithPhone,
+  loginWithQq,
+  loginWithWechat,
+  sendPhoneCode,
+} from '../util/api';
+export { clearToken, getUserInfo, setToken } from '../util/user';

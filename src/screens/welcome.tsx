@@ -5,7 +5,8 @@ import { debugLog } from '../framework/debug_log';
 import { replaceAll } from '../framework/navigation';
 import { ScreenState, useScreenState } from '../framework/screen_state';
 import { colors } from '../framework/theme';
-import { getStoredUserInfo, getToken } from '../util/user';
+import { getToken } from '../util/session_token';
+import { getStoredUserInfo } from '../util/stored_user';
 
 export class WelcomeState extends ScreenState {
   override initState(): void {

@@ -4,6 +4,7 @@ import * as preferences from '../platform/preferences';
 import { getUser, saveUser } from './api';
 import { parseJson, stringifyJson } from './json';
 import { User } from './profile';
+import { getStoredUserInfo, keepInMemory, profileInMemory } from './stored_user';
 import {
   currentSession,
   endSession,
@@ -18,8 +19,7 @@ import {
 // per-pupil store whether or not its code has been loaded; this module knows none of them.
 
 export { getToken } from './session_token';
-
-let user: User | null = null;
+export { getStoredUserInfo };
 
 /** Starts a new session with `newToken`, dropping everything of the previous one. */
 export async function setToken(newToken: string): Promise<void> {
@@ -29,7 +29,7 @@ export async function setToken(newToken: string): Promise<void> {
 
 /** Ends the session and forgets everything user-specific. */
 export async function clearToken(): Promise<void> {
-  user = null;
+  keepInMemory(null);
   // Ended at once, so that no answer of the ending session is taken from here on.
   const ended = endSession();
   await removeToken();
@@ -43,20 +43,21 @@ export async function clearToken(): Promise<void> {
  * Null when none can be had.
  */
 export async function getUserInfo(): Promise<User | null> {
-  if (user) return user;
+  const kept = profileInMemory();
+  if (kept) return kept;
   const session = currentSession();
   const stored = await preferences.getString('user');
   const found = stored === null ? null : User.fromJson(parseJson(stored));
   const fetched = found ? undefined : await getUser();
   // What was read or fetched before the session ended is the earlier pupil's.
-  if (currentSession() !== session) return user;
+  if (currentSession() !== session) return profileInMemory();
   // Two calls at once read or fetch it twice: the first one kept is the one everybody gets.
-  if (found) user ??= found;
-  else if (fetched && !user) {
-    user = fetched.user;
+  if (found) keepInMemory(profileInMemory() ?? found);
+  else if (fetched && !profileInMemory()) {
+    keepInMemory(fetched.user);
     await preferences.setString('user', stringifyJson(fetched.json));
   }
-  return user;
+  return profileInMemory();
 }
 
 /**
@@ -68,7 +69,7 @@ export async function setUserInfo(changed: User): Promise<void> {
   try {
     const saved = await saveUser(changed);
     if (currentSession() !== session) return;
-    user = saved;
+    keepInMemory(saved);
     await preferences.setString('user', stringifyJson(saved));
   } catch (error) {
     if (currentSession() !== session) return;
@@ -76,16 +77,8 @@ export async function setUserInfo(changed: User): Promise<void> {
   }
 }
 
-/** The profile this device keeps (memory, else the preferences store), with no server call. */
-export async function getStoredUserInfo(): Promise<User | null> {
-  if (user) return user;
-  const stored = await preferences.getString('user');
-  if (stored !== null) user = User.fromJson(parseJson(stored));
-  return user;
-}
-
 /** Test-only: forgets the in-memory session (as a restart of the app would). */
 export function resetSessionForTests(): void {
-  user = null;
+  keepInMemory(null);
   resetTokenForTests();
 }

@@ -2,7 +2,6 @@ import React from 'react';
 
 import { messageOf } from '../framework/errors';
 import { toast } from '../framework/toast';
-import { sendPhoneCode } from '../util/api';
 import { CodeInput, SendCodeInput } from '../util/code_input';
 
 // Widgets of the sign-in (the login screen) that other screens share too. They sit apart from
@@ -11,16 +10,18 @@ import { CodeInput, SendCodeInput } from '../util/code_input';
 
 /**
  * A phone number with "获取验证码", and the code field under it, as the login and the bind
- * screens ask for them. The code is texted to the number when asked for ("发送验证码失败: …"
- * when refused); `onPhone` hears the number before the request goes (a code held from before
- * still goes with it after a refusal), `onCode` every change of the code.
+ * screens ask for them. The code is texted to the number when asked for (`sendCode`, the API's
+ * request; "发送验证码失败: …" when refused); `onPhone` hears the number before the request goes
+ * (a code held from before still goes with it after a refusal), `onCode` every change of the code.
  */
 export function PhoneCodeFields({
+  sendCode,
   onPhone,
   onCode,
   phoneTestID,
   codeTestID,
 }: {
+  sendCode: (phone: string) => Promise<unknown>;
   onPhone: (phone: string) => void;
   onCode: (code: string) => void;
   phoneTestID: string;
@@ -29,7 +30,7 @@ export function PhoneCodeFields({
   const send = async (phone: string) => {
     onPhone(phone);
     try {
-      await sendPhoneCode(phone);
+      await sendCode(phone);
     } catch (error) {
       toast(`发送验证码失败: ${messageOf(error)}`);
     }
