@@ -21,7 +21,10 @@ let engine: Promise<Engine> | undefined;
 /** The engine, made on first use; a failed making is tried again on the next. */
 export function readyEngine(): Promise<Engine> {
   engine ??= createEngine({
-    onnxOptions: { intraOpNumThreads: THREADS, interOpNumThreads: 1 },
+    // Without onnxruntime's memory arena: photos come in many sizes and lines in runs of many
+    // widths, and the arena, kept at the largest of each shape seen, held some 400 MB more under
+    // a class's mixed load; each run costs about a tenth more time without it.
+    onnxOptions: { intraOpNumThreads: THREADS, interOpNumThreads: 1, enableCpuMemArena: false },
   }).catch((err) => {
     engine = undefined;
     throw err;
