@@ -434,7 +434,10 @@ test('accessibility: the notebook, its selection, an export, an entry, a practic
 test('accessibility: the recognition screen (found, not found, upload failed) and the upload queue', async () => {
   const faults = report();
   const pupil = await signedIn('13800138663');
-  const { page, errors } = await openApp(browser, pupil.storage);
+  // No service worker: a request that passes through one is not seen by `page.route`.
+  const { page, errors } = await openApp(browser, pupil.storage, undefined, {
+    serviceWorkers: 'block',
+  });
   await page.getByTestId('subject-count-语文').waitFor();
   const small = { width: 1600, height: 1200, seed: 29 };
 

@@ -27,7 +27,8 @@ test('a photo given up without a network stays until the pupil deletes it; one k
   const { id, token, storage } = await signedIn(phone);
   const text = '电解36g水，理论上可以得到氢气和氧气各多少克？';
   const photo = await questionPhoto(browser, text, { tilt: 1, seed: 5 });
-  const { page, errors } = await openApp(browser, storage);
+  // No service worker: a request that passes through one is not seen by `page.route`.
+  const { page, errors } = await openApp(browser, storage, undefined, { serviceWorkers: 'block' });
   await page.getByTestId('subject-count-化学').getByText('0道错题').waitFor();
   const queued = () =>
     page.evaluate(() => JSON.parse(JSON.parse(localStorage.uploadQueue ?? '"[]"')));

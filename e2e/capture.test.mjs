@@ -225,9 +225,9 @@ test('a photo without text cannot be classified: "重试" and "高级录入" are
 });
 
 /** A pupil signed in through the API, on the home tab. */
-async function onHome(phone) {
+async function onHome(phone, options) {
   const { storage } = await signedIn(phone);
-  const opened = await openApp(browser, storage);
+  const opened = await openApp(browser, storage, undefined, options);
   await opened.page.getByTestId('take-photo').waitFor();
   return opened;
 }
@@ -255,7 +255,8 @@ test('a blocked search counts as nothing found: the recognised text is shown', a
 test('a failed upload offers "重试", and the retry goes through', async () => {
   const seed = seedQuestion('语文', '古诗文');
   const photo = await questionPhoto(browser, seed.question, { tilt: -1.5, seed: 9 });
-  const { page, errors } = await onHome('13800138304');
+  // No service worker: a request that passes through one is not seen by `page.route`.
+  const { page, errors } = await onHome('13800138304', { serviceWorkers: 'block' });
   // The object store is out of reach for the first upload only.
   const store = `http://127.0.0.1:${ports.oss}/**`;
   let refused = 0;
